@@ -1,0 +1,29 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// The pure layers run in plain Node: they never reach for the UI toolkit or a platform transport.
+const pureLayerImports = {
+  patterns: [
+    { group: ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*'], message: 'core, model and service stay free of React and React Native.' },
+    { group: ['**/platform', '**/platform/*', '../platform/*', '../../platform/*'], message: 'core, model and service never import a platform Port.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'babel.config.js', 'jest.config.js'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  { files: ['src/**'], rules: { 'no-console': 'error' } },
+  {
+    files: ['src/core/**', 'src/model/**', 'src/service/**'],
+    rules: { 'no-restricted-imports': ['error', pureLayerImports] },
+  },
+  { files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'], languageOptions: { globals: globals.jest } },
+);

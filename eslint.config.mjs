@@ -5,8 +5,14 @@ import tseslint from 'typescript-eslint';
 // The pure layers run in plain Node: they never reach for the UI toolkit or a platform transport.
 const pureLayerImports = {
   patterns: [
-    { group: ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*'], message: 'core, model and service stay free of React and React Native.' },
-    { group: ['**/platform', '**/platform/*', '../platform/*', '../../platform/*'], message: 'core, model and service never import a platform Port.' },
+    {
+      group: ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*'],
+      message: 'core, model and service stay free of React and React Native.',
+    },
+    {
+      group: ['**/platform', '**/platform/*', '../platform/*', '../../platform/*'],
+      message: 'core, model and service never import a platform Port.',
+    },
   ],
 };
 
@@ -25,5 +31,10 @@ export default tseslint.config(
     files: ['src/core/**', 'src/model/**', 'src/service/**'],
     rules: { 'no-restricted-imports': ['error', pureLayerImports] },
   },
-  { files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'], languageOptions: { globals: globals.jest } },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
+    languageOptions: { globals: globals.jest },
+    // A test that has just asserted a value exists may say so tersely.
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
 );

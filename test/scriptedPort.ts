@@ -7,7 +7,14 @@
  * as a `Pending` that the test finds with `next()` and completes with `reply()`/`resolve()`/`fail()`,
  * in any order.
  */
-import type { FrameEvent, FrameListener, Port, PointerRecord, Subscription, Theme } from '../src/service/port';
+import type {
+  FrameEvent,
+  FrameListener,
+  Port,
+  PointerRecord,
+  Subscription,
+  Theme,
+} from '../src/service/port';
 
 export type Method =
   | 'getState'
@@ -77,7 +84,8 @@ export class Pending {
 }
 
 export function envelope(reply: Reply): string {
-  const body = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+  const body =
+    reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
   return JSON.stringify({ status: reply.status, body });
 }
 
@@ -203,7 +211,9 @@ export class ScriptedPort implements Port {
       { method: 'execute', key: operation, args: [operation, bodyJson, generation], body, generation },
       async () => {
         const responder = this.answers.get(operation);
-        return envelope(responder ? await responder(body, this) : { status: 404, body: errorBody('not_found') });
+        return envelope(
+          responder ? await responder(body, this) : { status: 404, body: errorBody('not_found') },
+        );
       },
     );
   }
@@ -219,21 +229,35 @@ export class ScriptedPort implements Port {
   }
 
   clearPointer(generation: number): Promise<void> {
-    return this.invoke({ method: 'clearPointer', key: 'clearPointer', args: [generation], generation }, () => {
-      this.pointer = null;
-    });
+    return this.invoke(
+      { method: 'clearPointer', key: 'clearPointer', args: [generation], generation },
+      () => {
+        this.pointer = null;
+      },
+    );
   }
 
   stream(streamId: string, sessionId: string, bodyJson: string, generation: number): Promise<void> {
     const body: unknown = JSON.parse(bodyJson);
     return this.invoke(
-      { method: 'stream', key: 'stream', args: [streamId, sessionId, bodyJson, generation], body, generation },
+      {
+        method: 'stream',
+        key: 'stream',
+        args: [streamId, sessionId, bodyJson, generation],
+        body,
+        generation,
+      },
       () => undefined,
     );
   }
 
   cancelStream(streamId: string, generation: number): void {
-    this.calls.push({ method: 'cancelStream', key: 'cancelStream', args: [streamId, generation], generation });
+    this.calls.push({
+      method: 'cancelStream',
+      key: 'cancelStream',
+      args: [streamId, generation],
+      generation,
+    });
   }
 
   uuid(): Promise<string> {

@@ -47,7 +47,13 @@ describe('state and notification', () => {
     expect(a.access).toEqual(emptyAccess());
     expect(a.responseFeedback).toEqual(emptyResponseFeedback());
     expect(a.feedback).toEqual(emptyFeedback());
-    expect(a).toMatchObject({ screen: 'login', theme: 'system', effort: 'none', ready: false, draftVersion: 0 });
+    expect(a).toMatchObject({
+      screen: 'login',
+      theme: 'system',
+      effort: 'none',
+      ready: false,
+      draftVersion: 0,
+    });
   });
 
   test('draft counts every change; theme works without a Port and signed out', () => {
@@ -129,7 +135,12 @@ describe('navigate and newChat', () => {
     const list = c.listOperation;
     const session = c.sessionOperation;
     c.navigate('settings');
-    expect(c.snapshot()).toMatchObject({ screen: 'settings', listBusy: true, copyNotice: '', sessionBusy: false });
+    expect(c.snapshot()).toMatchObject({
+      screen: 'settings',
+      listBusy: true,
+      copyNotice: '',
+      sessionBusy: false,
+    });
     expect(c.listOperation).toBe(list);
     expect(c.sessionOperation).toBe(session + 1);
   });
@@ -148,9 +159,23 @@ describe('navigate and newChat', () => {
     const { c } = await signedIn();
     c.update({ localUser: 'hi', partial: 'part', draft: 'text', notice: 'old' });
     c.newChat();
-    expect(c.snapshot()).toMatchObject({ screen: 'chat', detail: null, draft: '', localUser: '', partial: '', notice: '' });
+    expect(c.snapshot()).toMatchObject({
+      screen: 'chat',
+      detail: null,
+      draft: '',
+      localUser: '',
+      partial: '',
+      notice: '',
+    });
 
-    const pointer = { owner_id: 'x', session_id: 'y', branch_id: 'z', request_id: 'r', message_id: 'm', phase: 'pending' as const };
+    const pointer = {
+      owner_id: 'x',
+      session_id: 'y',
+      branch_id: 'z',
+      request_id: 'r',
+      message_id: 'm',
+      phase: 'pending' as const,
+    };
     c.update({ pointer, sending: true });
     c.newChat();
     expect(c.snapshot()).toMatchObject({ notice: '上一条消息仍需核对', pointer, sending: true });

@@ -198,7 +198,11 @@ export class Controller {
       clearTimeout(this.copyTimer);
       this.copyTimer = null;
     }
-    this.update(keepList ? { sessionBusy: false, copyNotice: '' } : { sessionBusy: false, copyNotice: '', listBusy: false });
+    this.update(
+      keepList
+        ? { sessionBusy: false, copyNotice: '' }
+        : { sessionBusy: false, copyNotice: '', listBusy: false },
+    );
   }
 
   invalidateAccess(): void {

@@ -1,6 +1,11 @@
 import { isUuidV4 } from '../service/stream';
 import type { AccessDraft, AccessSnapshot } from '../model/access';
-import type { ResponseDraft, ResponseIntent, ResponseSnapshot, ResponseTarget } from '../model/responseFeedback';
+import type {
+  ResponseDraft,
+  ResponseIntent,
+  ResponseSnapshot,
+  ResponseTarget,
+} from '../model/responseFeedback';
 import type { FeedbackSubmission } from '../model/clientFeedback';
 
 /** The signed-in user as the service reports it; stored whole and unvalidated, classified by `noticeGate`. */

@@ -90,7 +90,12 @@ export async function acceptAuth(c: Controller, answer: unknown, generation: num
     c.invalidateUsage();
     c.invalidatePreference();
     c.invalidateProfile();
-    c.update({ capabilities: null, memory: null, feedback: emptyFeedback(), responseFeedback: emptyResponseFeedback() });
+    c.update({
+      capabilities: null,
+      memory: null,
+      feedback: emptyFeedback(),
+      responseFeedback: emptyResponseFeedback(),
+    });
     return;
   }
   const stillCurrent = (): boolean => c.current(generation, userId) && c.viewEpoch === epoch;
@@ -123,7 +128,12 @@ export async function login(c: Controller, username: string, password: string): 
     c.invalidateUsage();
     c.feedbackOperation++;
     c.closeResponseFeedback();
-    c.update({ busy: true, notice: '', feedback: emptyFeedback(), responseFeedback: emptyResponseFeedback() });
+    c.update({
+      busy: true,
+      notice: '',
+      feedback: emptyFeedback(),
+      responseFeedback: emptyResponseFeedback(),
+    });
     try {
       c.generation = validGeneration(await port.beginIdentity());
       c.reset({ busy: true, ready: true, theme: c.snapshot().theme });
@@ -142,7 +152,11 @@ export async function login(c: Controller, username: string, password: string): 
   else if (c.normalAvailable()) await c.readPreferences();
 }
 
-export async function changePassword(c: Controller, currentPassword: string, newPassword: string): Promise<void> {
+export async function changePassword(
+  c: Controller,
+  currentPassword: string,
+  newPassword: string,
+): Promise<void> {
   const port = c.port;
   const state = c.snapshot();
   if (!port || state.busy || c.identityBusy || !(gateOf(c) === 'password' || c.normalAvailable())) return;
@@ -277,7 +291,8 @@ export async function checkService(c: Controller): Promise<void> {
   try {
     const answer = await call(port, generation, 'maintenance');
     if (c.generation !== generation) return;
-    if (!isRecord(answer) || typeof answer.maintenance !== 'boolean') throw new Error('invalid maintenance answer');
+    if (!isRecord(answer) || typeof answer.maintenance !== 'boolean')
+      throw new Error('invalid maintenance answer');
     c.update({ notice: answer.maintenance ? IDENTITY_MESSAGES.maintenance : IDENTITY_MESSAGES.restored });
     if (!answer.maintenance && !c.snapshot().pointer) await c.readPreferences();
   } catch (error) {

@@ -1,5 +1,11 @@
 import { ApiError, call, errorText } from '../service/call';
-import { isSessionScope, offeredLevels, preference, PREFERENCE_MESSAGES, type Preference } from '../model/preferences';
+import {
+  isSessionScope,
+  offeredLevels,
+  preference,
+  PREFERENCE_MESSAGES,
+  type Preference,
+} from '../model/preferences';
 import type { Effort } from '../model/conversations';
 import type { Controller } from './controller';
 

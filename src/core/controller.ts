@@ -295,11 +295,6 @@ export class Controller {
     return identity.checkService(this);
   }
 
-  /** Loads the administrator data-access permissions; the data-access area provides it. */
-  readAccess(): Promise<void> {
-    return Promise.resolve();
-  }
-
   register(input: RegistrationInput): Promise<boolean> {
     return registration.register(this, input);
   }
@@ -321,4 +316,27 @@ export class Controller {
   effort(level: Effort): Promise<void> {
     return preferences.effort(this, level);
   }
+
+  // ---- conversation list and management ----
+  // (area: sessions)
+
+  // ---- sending, stopping and reconciling ----
+  // (area: chat)
+
+  // ---- profile, usage, settings and memory ----
+  // (area: account)
+
+  // ---- administrator data access ----
+  // (area: access)
+
+  /** Loads the administrator data-access permissions; the data-access area provides it. */
+  readAccess(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  // ---- answer feedback ----
+  // (area: responseFeedback)
+
+  // ---- client feedback ----
+  // (area: clientFeedback)
 }

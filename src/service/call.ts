@@ -47,12 +47,17 @@ export interface Operations {
     expected_default_version?: number;
   };
   profile: Empty;
-  updateProfile: { expected_version: number; username: string } | { expected_version: number; display_name: string };
+  updateProfile:
+    { expected_version: number; username: string } | { expected_version: number; display_name: string };
   usage: Empty;
   memorySettings: Empty;
   updateMemory: { enabled: boolean; expected_version: number };
   adminDataAccess: Empty;
-  saveAdminDataAccess: { feedback_related_enabled: boolean; all_data_enabled: boolean; expected_version: number };
+  saveAdminDataAccess: {
+    feedback_related_enabled: boolean;
+    all_data_enabled: boolean;
+    expected_version: number;
+  };
   ackAdminDataAccess: { notice_version: 1 };
   responseFeedback: { request_id: string };
   saveResponseFeedback: {
@@ -91,7 +96,12 @@ export const BODY_KEYS: { readonly [K in OperationName]: readonly string[] } = {
   chatPreferences: [],
   sessionChatPreferences: ['session_id'],
   saveChatPreferences: ['reasoning_effort', 'expected_version'],
-  saveSessionChatPreferences: ['reasoning_effort', 'expected_version', 'session_id', 'expected_default_version'],
+  saveSessionChatPreferences: [
+    'reasoning_effort',
+    'expected_version',
+    'session_id',
+    'expected_default_version',
+  ],
   profile: [],
   updateProfile: ['expected_version', 'username', 'display_name'],
   usage: [],
@@ -178,7 +188,11 @@ const GENERAL_MESSAGES: Readonly<Record<string, string>> = {
 export const FALLBACK_MESSAGE = '暂时无法连接服务，请手动重试查询';
 
 /** Looks a message up by error code in `table`; unknown codes and plain failures give the fallback. */
-export function messageFor(error: unknown, table: Readonly<Record<string, string>>, fallback: string): string {
+export function messageFor(
+  error: unknown,
+  table: Readonly<Record<string, string>>,
+  fallback: string,
+): string {
   if (error instanceof ApiError && Object.prototype.hasOwnProperty.call(table, error.code)) {
     return table[error.code] ?? fallback;
   }

@@ -166,8 +166,8 @@ export class ScriptedPort implements Port {
     return this.calls.filter((call) => call.method === 'execute').map((call) => call.key);
   }
 
-  /** Delivers a frame event to every listener, synchronously. */
-  emit(frame: Partial<FrameEvent> & { kind: string }): void {
+  /** Delivers a frame event to every listener, synchronously; any `kind` may be sent, as a native side could. */
+  emit(frame: { kind: string; generation?: number; streamId?: string; line?: string }): void {
     const event = { generation: this.generation, streamId: '', line: '', ...frame } as FrameEvent;
     for (const listener of [...this.listeners]) listener(event);
   }

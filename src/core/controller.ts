@@ -5,6 +5,8 @@ import { closeFeedback, closeResponseFeedback, invalidateAccess } from './resets
 import * as identity from './identity';
 import * as registration from './registration';
 import * as preferences from './preferences';
+import * as sessions from './sessions';
+import * as chat from './chat';
 import type { RegistrationInput } from '../model/registration';
 import type { Effort } from '../model/conversations';
 
@@ -320,8 +322,48 @@ export class Controller {
   // ---- conversation list and management ----
   // (area: sessions)
 
+  ensureSessions(): Promise<void> {
+    return sessions.ensureSessions(this);
+  }
+
+  list(more = false): Promise<void> {
+    return sessions.list(this, more);
+  }
+
+  search(keyword: string): Promise<void> {
+    return sessions.search(this, keyword);
+  }
+
+  open(sessionId: string): Promise<void> {
+    return sessions.open(this, sessionId);
+  }
+
+  metadata(target: sessions.SessionRecord, changes: sessions.SessionChange): Promise<void> {
+    return sessions.metadata(this, target, changes);
+  }
+
+  deleteSession(target: sessions.SessionTarget): Promise<void> {
+    return sessions.deleteSession(this, target);
+  }
+
+  copy(text: string): Promise<void> {
+    return sessions.copy(this, text);
+  }
+
   // ---- sending, stopping and reconciling ----
   // (area: chat)
+
+  send(): Promise<void> {
+    return chat.send(this);
+  }
+
+  reconcile(): Promise<void> {
+    return chat.reconcile(this);
+  }
+
+  stop(): Promise<void> {
+    return chat.stop(this);
+  }
 
   // ---- profile, usage, settings and memory ----
   // (area: account)

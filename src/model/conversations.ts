@@ -338,3 +338,85 @@ export function metadataReceipt(answer: unknown, sessionId: string, change: Meta
   if (!proven) throw new Error(M.badReceipt);
   return answer as unknown as MetadataReceipt;
 }
+
+/** Notices of the conversation list and its management, verbatim. */
+export const SESSION_MESSAGES = {
+  listUnconfirmed: '对话列表未确认，请手动刷新',
+  changed: '对话已变化，请刷新后重新确认',
+  updated: '对话已更新',
+  unchanged: '对话未变化',
+  modifiedElsewhere: '对话已在别处修改，请刷新后重新确认',
+  saveUnconfirmed: '保存结果未确认，请手动刷新核对',
+  deleted: '对话已删除',
+  deleteBusy: '对话仍有请求处理中，请核对后再删除',
+  deleteUnconfirmed: '删除结果未确认，请手动刷新核对',
+  copied: '已复制',
+  copyFailed: '复制失败，请重试',
+} as const;
+
+const DELETE_RECEIPT_KEYS = 4;
+
+/** Whether the answer to a delete proves that exactly this conversation and its data are gone. */
+export function isDeleteReceipt(answer: unknown, sessionId: string): boolean {
+  return (
+    isObject(answer) &&
+    Object.keys(answer).length === DELETE_RECEIPT_KEYS &&
+    field(answer, 'deleted') === true &&
+    field(answer, 'session_id') === sessionId &&
+    field(answer, 'product_data_purged') === true &&
+    field(answer, 'external_backups_status') === 'not_configured'
+  );
+}
+
+function textFields(value: unknown, keys: readonly string[]): value is JsonObject {
+  return isObject(value) && keys.every((key) => typeof field(value, key) === 'string');
+}
+
+// The members the screens and the answer-feedback sheet read; an entry without them cannot be shown.
+const MESSAGE_FIELDS = ['message_id', 'role', 'content', 'request_id'] as const;
+const REQUEST_SUMMARY_FIELDS = ['request_id', 'status', 'turn_id'] as const;
+const REQUEST_FIELDS = ['request_id', 'session_id', 'user_message_id', 'status'] as const;
+const SOURCE_FIELDS = ['title', 'url'] as const;
+
+/** The list itself when every entry qualifies (no copy), else a new list of those that do. */
+function keepWhere<T>(value: unknown, keys: readonly string[]): readonly T[] {
+  if (!Array.isArray(value)) return [];
+  const list = value as readonly unknown[];
+  const whole = list.every((entry) => textFields(entry, keys));
+  return (whole ? list : list.filter((entry) => textFields(entry, keys))) as readonly T[];
+}
+
+/**
+ * An open conversation as the service sent it, made safe to show: `messages` and `requests`
+ * become lists holding only entries whose read fields are texts. Everything else is kept as
+ * received; `session` is not checked here (callers that need it run `sessionRecord` first), but an
+ * answer without a `session` record at all is refused.
+ */
+export function sessionDetail(answer: unknown): SessionDetail {
+  if (!isObject(answer) || !isObject(field(answer, 'session'))) throw new Error(M.badRecord);
+  return {
+    ...answer,
+    session: field(answer, 'session') as SessionRecord,
+    messages: keepWhere<MessageRecord>(field(answer, 'messages'), MESSAGE_FIELDS),
+    requests: keepWhere<RequestSummary>(field(answer, 'requests'), REQUEST_SUMMARY_FIELDS),
+  };
+}
+
+/**
+ * A request status record safe to show, or null when its text fields are missing. A `search` that
+ * is not a record is dropped, and its `sources` keep only entries with a text title and url.
+ */
+export function requestRecord(value: unknown): RequestRecord | null {
+  if (!textFields(value, REQUEST_FIELDS)) return null;
+  const search = field(value, 'search');
+  if (search === undefined) return value as unknown as RequestRecord;
+  if (!isObject(search)) {
+    const { search: _dropped, ...rest } = value;
+    return rest as unknown as RequestRecord;
+  }
+  const sources = field(search, 'sources');
+  if (sources === undefined) return value as unknown as RequestRecord;
+  const kept = keepWhere<RequestSource>(sources, SOURCE_FIELDS);
+  if (kept === sources) return value as unknown as RequestRecord;
+  return { ...value, search: { ...search, sources: kept } } as unknown as RequestRecord;
+}

@@ -1,9 +1,36 @@
 /** @type {import('jest').Config} */
-module.exports = {
+const app = {
+  displayName: 'app',
   preset: '@react-native/jest-preset',
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)', '<rootDir>/devservice/**/*.test.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+  // Tests that talk to a real local service over loopback run in the Node project below.
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '/e2e/',
+    '<rootDir>/src/platform/webPort',
+    '\\.node\\.test\\.tsx?$',
+  ],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@testing-library|fast-check|pure-rand)/)',
   ],
 };
+
+/**
+ * Plain Node, with its own fetch, streams and TextDecoder, for the local service and for
+ * everything that talks to it over HTTP: the web Port's tests and any `*.node.test.ts`.
+ */
+const node = {
+  displayName: 'node',
+  testEnvironment: 'node',
+  transform: { '^.+\\.[jt]sx?$': '<rootDir>/test/nodeTransform.js' },
+  // @fastify/cookie and the ESM-only `cookie` it loads are compiled to CommonJS (see the transform).
+  transformIgnorePatterns: ['node_modules/(?!(@fastify/cookie|cookie)/)'],
+  testMatch: [
+    '<rootDir>/devservice/**/*.test.ts',
+    '<rootDir>/src/platform/webPort*.test.ts',
+    '<rootDir>/{src,test}/**/*.node.test.ts?(x)',
+  ],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+};
+
+module.exports = { projects: [app, node] };

@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 import { Controller } from './controller';
-import { ScriptedPort, errorBody, flush } from '../../test/scriptedPort';
+import { ScriptedPort, errorBody, flush, type Reply } from '../../test/scriptedPort';
 import {
   capabilities,
   healthyService,
@@ -125,7 +125,7 @@ class SchedulingPort extends ScriptedPort {
     if (plan === 'portFails') throw new Error('connection reset');
   }
 
-  nextStatus(requestId: string): { status: number; body: unknown } {
+  nextStatus(requestId: string): Reply {
     const status = this.statuses.shift() ?? 'done';
     if (status === '404') return { status: 404, body: errorBody('not_found') };
     if (status === '500') return { status: 500 };

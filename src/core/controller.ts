@@ -7,6 +7,10 @@ import * as registration from './registration';
 import * as preferences from './preferences';
 import * as sessions from './sessions';
 import * as chat from './chat';
+import * as profile from './profile';
+import * as usage from './usage';
+import * as settings from './settings';
+import type { ProfileField } from '../model/profile';
 import type { RegistrationInput } from '../model/registration';
 import type { Effort } from '../model/conversations';
 
@@ -367,6 +371,42 @@ export class Controller {
 
   // ---- profile, usage, settings and memory ----
   // (area: account)
+
+  editProfile(field: ProfileField, value: string): void {
+    profile.editProfile(this, field, value);
+  }
+
+  profileReady(field: ProfileField): boolean {
+    return profile.profileReady(this, field);
+  }
+
+  profileAuthError(error: unknown, check: () => boolean): Promise<void> {
+    return profile.profileAuthError(this, error, check);
+  }
+
+  readProfile(): Promise<void> {
+    return profile.readProfile(this);
+  }
+
+  saveProfile(field: ProfileField): Promise<void> {
+    return profile.saveProfile(this, field);
+  }
+
+  usageAvailable(): boolean {
+    return usage.usageAvailable(this);
+  }
+
+  readUsage(): Promise<void> {
+    return usage.readUsage(this);
+  }
+
+  settings(): Promise<void> {
+    return settings.settings(this);
+  }
+
+  memory(enabled: boolean): Promise<void> {
+    return settings.memory(this, enabled);
+  }
 
   // ---- administrator data access ----
   // (area: access)

@@ -1,7 +1,7 @@
 import type { PointerRecord, Theme } from '../service/port';
 import type { Effort, RequestRecord, SessionDetail, SessionRecord } from '../model/conversations';
 import type { Preference } from '../model/preferences';
-import type { ProfileEnvelope } from '../model/profile';
+import type { ProfileDraft, ProfileEnvelope } from '../model/profile';
 import type { UsageSummary } from '../model/usage';
 import {
   emptyAccess,
@@ -37,10 +37,7 @@ export interface MemorySettings {
   readonly [member: string]: unknown;
 }
 
-export interface ProfileDraft {
-  readonly username: string;
-  readonly display_name: string;
-}
+export type { ProfileDraft };
 
 export interface AppState {
   readonly screen: Screen;

@@ -1,0 +1,84 @@
+/**
+ * The assistant of the local service: a deterministic Markdown answer, so that a test or a demo
+ * sees the same text for the same message, and token counts that follow from the texts.
+ */
+import type { Effort, Message, Source, Usage } from './store';
+import { codePoints, pieces, utf8Length } from './text';
+
+const EFFORT_LABELS: Record<Effort, string> = { none: '不思考', low: '低', high: '高', max: '最高' };
+
+/** Messages that ask for the web are answered with sources. */
+const WANTS_SEARCH = /搜索|联网|search|web/iu;
+
+export const SEARCH_SOURCES: readonly Source[] = [
+  { title: 'Pelmora 帮助中心：联网搜索如何工作', url: 'https://example.com/pelmora/help/search' },
+  { title: 'Markdown 语法速查', url: 'https://example.org/markdown/cheatsheet' },
+  { title: '一个只有 http 的旧页面', url: 'http://example.net/legacy' },
+];
+
+export function sourcesFor(content: string): readonly Source[] | null {
+  return WANTS_SEARCH.test(content) ? SEARCH_SOURCES : null;
+}
+
+// The topic goes into a heading and a table cell: characters with meaning in Markdown are escaped.
+function escapeMarkdown(text: string): string {
+  return text.replace(/[\\`*_{}[\]()#+\-.!|<>~]/gu, (mark) => `\\${mark}`);
+}
+
+function topic(content: string): string {
+  const firstLine = content.trim().split(/\r?\n/u)[0] ?? '';
+  const short = [...firstLine].slice(0, 24).join('');
+  return escapeMarkdown(short === '' ? '你的消息' : short);
+}
+
+export function composeAnswer(content: string, effort: Effort, sources: readonly Source[] | null): string {
+  const lines = [
+    `## 关于「${topic(content)}」`,
+    '',
+    '这是本地服务按固定模板写出的回答，用来展示流式输出和 Markdown 排版。',
+    '',
+    '要点：',
+    '',
+    `- 你的消息有 ${codePoints(content)} 个字符`,
+    `- 思考强度：${EFFORT_LABELS[effort]}`,
+    '- 回答分段送达，每段是一个增量帧',
+    '',
+    '```ts',
+    'export function reply(topic: string): string {',
+    '  return `已收到：${topic}`;',
+    '}',
+    '```',
+    '',
+    '| 项目 | 数值 |',
+    '| --- | --- |',
+    `| 字符数 | ${codePoints(content)} |`,
+    `| UTF-8 字节数 | ${utf8Length(content)} |`,
+    '',
+  ];
+  if (sources !== null) lines.push(`本次回答参考了 ${sources.length} 个联网来源。`, '');
+  lines.push('更多说明见 [Pelmora 帮助](https://example.com/pelmora/help)。');
+  return lines.join('\n');
+}
+
+/** The answer in the pieces the stream sends, never splitting a character. */
+export function deltas(answer: string): string[] {
+  return pieces(answer, 6);
+}
+
+function tokens(text: string): number {
+  return Math.ceil(utf8Length(text) / 3);
+}
+
+/**
+ * Usage of one request: the conversation so far is a cached prefix, the new message is not.
+ */
+export function usageFor(history: readonly Message[], content: string, answer: string): Usage {
+  const cached = history.reduce((total, message) => total + tokens(message.content), 0);
+  const input = cached + tokens(content) + 12;
+  return {
+    input_tokens: input,
+    output_tokens: tokens(answer),
+    cache_hit_tokens: cached,
+    cache_miss_tokens: input - cached,
+  };
+}

@@ -1,0 +1,25 @@
+/** A refusal the service answers with an error body `{"error": {"code": …}}`. */
+export class ServiceError extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string) {
+    super(code);
+    this.name = 'ServiceError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export function refuse(status: number, code: string): never {
+  throw new ServiceError(status, code);
+}
+
+/** Answers a body member that is missing or of the wrong type. */
+export function invalid(code = 'invalid_input'): never {
+  throw new ServiceError(422, code);
+}
+
+export function errorBody(code: string): { error: { code: string } } {
+  return { error: { code } };
+}

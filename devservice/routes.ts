@@ -1,0 +1,240 @@
+/**
+ * The HTTP routes: one per operation of the shared route table, the chat stream, the browser
+ * session reset, and (in development mode only) the fault control. Every operation passes the
+ * same gate in the same order: delay, maintenance, injected failure, CSRF, sign-in, temporary
+ * password.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  BROWSER_SESSION_ROUTE,
+  CHAT_STREAM_ROUTE,
+  CSRF_HEADER,
+  NDJSON,
+  SESSION_COOKIE,
+  isWrite,
+  operationRoutes,
+  readBody,
+  type Route,
+} from '../src/service/http';
+import type { OperationName } from '../src/service/call';
+import { accountOperations, csrfMatches, findSession, openSession, SESSION_LIFETIME_MS } from './accounts';
+import { acceptChat, chatOperations, replay, runChat, type Connection } from './chat';
+import type { Access, Call, Operation } from './context';
+import { conversationOperations } from './conversations';
+import { ServiceError, errorBody, refuse } from './errors';
+import type { Faults } from './faults';
+import { feedbackOperations } from './feedback';
+import { profileOperations } from './profile';
+import { settingsOperations } from './settings';
+import type { Store, WebSession } from './store';
+
+export const OPERATIONS: { readonly [K in OperationName]: Operation } = {
+  ...accountOperations,
+  ...profileOperations,
+  ...conversationOperations,
+  ...chatOperations,
+  ...settingsOperations,
+  ...feedbackOperations,
+};
+
+export interface RouteEnvironment {
+  readonly store: Store;
+  readonly faults: Faults;
+  readonly dev: boolean;
+  /** Milliseconds between two delta frames. */
+  readonly paceMs: number;
+}
+
+interface Gate {
+  readonly target: string;
+  readonly route: Route;
+  readonly access: Access;
+  readonly duringMaintenance: boolean;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function cookieOptions(request: FastifyRequest): {
+  httpOnly: true;
+  sameSite: 'strict';
+  secure: boolean;
+  path: string;
+} {
+  return { httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', path: '/' };
+}
+
+async function prepare(
+  env: RouteEnvironment,
+  gate: Gate,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Call> {
+  const { store, faults } = env;
+  const delay = faults.delayFor(gate.target);
+  if (delay > 0) await sleep(delay);
+  if (faults.maintenance && !gate.duringMaintenance) refuse(503, 'maintenance');
+  const injected = faults.takeFailure(gate.target);
+  if (injected !== null) refuse(injected.status, injected.code);
+  let web: WebSession | null = findSession(store, request.cookies[SESSION_COOKIE]);
+  if (isWrite(gate.route) && !csrfMatches(web, request.headers[CSRF_HEADER])) refuse(403, 'csrf_failed');
+  const account = web?.user_id == null ? null : (store.accounts.get(web.user_id) ?? null);
+  if (gate.access !== 'open' && account === null) refuse(401, 'unauthorized');
+  if (gate.access === 'ready' && account?.must_change_password === true)
+    refuse(403, 'password_change_required');
+  return {
+    store,
+    body: readBody(
+      gate.route,
+      request.params as Record<string, string | undefined>,
+      request.query as Record<string, unknown>,
+      request.body,
+    ),
+    web,
+    account,
+    maintenance: faults.maintenance,
+    startSession: (userId) => {
+      if (web !== null) store.sessions.delete(web.key);
+      const opened = openSession(store, userId);
+      web = opened.session;
+      reply.setCookie(SESSION_COOKIE, opened.value, {
+        ...cookieOptions(request),
+        maxAge: SESSION_LIFETIME_MS / 1000,
+      });
+      return opened.session;
+    },
+    endSession: () => {
+      if (web !== null) store.sessions.delete(web.key);
+      web = null;
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    },
+  };
+}
+
+function connectionOf(reply: FastifyReply): Connection {
+  const raw = reply.raw;
+  let closed = false;
+  raw.on('close', () => {
+    closed = true;
+  });
+  return {
+    get closed() {
+      return closed || raw.destroyed || raw.writableEnded;
+    },
+    write: (line) => {
+      if (!closed && !raw.destroyed) raw.write(`${line}\n`);
+    },
+    end: () => {
+      if (!raw.writableEnded && !raw.destroyed) raw.end();
+    },
+    destroy: () => {
+      closed = true;
+      // The socket is closed after what was written so far has gone out, without the end of the
+      // chunked body: the client gets every frame before the cut and then a broken body.
+      if (raw.socket === null) raw.destroy();
+      else raw.socket.end();
+    },
+  };
+}
+
+function registerOperations(app: FastifyInstance, env: RouteEnvironment): void {
+  for (const [name, route] of operationRoutes()) {
+    const operation = OPERATIONS[name];
+    const gate: Gate = {
+      target: name,
+      route,
+      access: operation.access,
+      duringMaintenance: operation.duringMaintenance === true,
+    };
+    app.route({
+      method: route.method,
+      url: route.path,
+      handler: async (request, reply) => {
+        const call = await prepare(env, gate, request, reply);
+        const answer = await operation.handler(call);
+        reply.code(answer.status);
+        return answer.body === undefined ? reply.send() : reply.send(answer.body);
+      },
+    });
+  }
+}
+
+function registerChat(app: FastifyInstance, env: RouteEnvironment): void {
+  const gate: Gate = { target: 'chat', route: CHAT_STREAM_ROUTE, access: 'ready', duringMaintenance: false };
+  app.route({
+    method: CHAT_STREAM_ROUTE.method,
+    url: CHAT_STREAM_ROUTE.path,
+    handler: async (request, reply) => {
+      const call = await prepare(env, gate, request, reply);
+      // Refusals end here, as ordinary error answers; from here on the request exists.
+      const acceptance = acceptChat(call);
+      reply.hijack();
+      reply.raw.writeHead(200, {
+        'content-type': `${NDJSON}; charset=utf-8`,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      const connection = connectionOf(reply);
+      if (acceptance.kind === 'replay') {
+        replay(acceptance.request, connection);
+        return;
+      }
+      const plan = env.faults.takeStreamPlan();
+      void runChat(env.store, acceptance.request, acceptance.pieces, plan, connection, env.paceMs);
+    },
+  });
+}
+
+function registerBrowserSession(app: FastifyInstance, env: RouteEnvironment): void {
+  app.route({
+    method: BROWSER_SESSION_ROUTE.method,
+    url: BROWSER_SESSION_ROUTE.path,
+    handler: async (request, reply) => {
+      const web = findSession(env.store, request.cookies[SESSION_COOKIE]);
+      if (web !== null) env.store.sessions.delete(web.key);
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      return reply.code(204).send();
+    },
+  });
+}
+
+export const FAULTS_PATH = '/__dev/faults';
+
+function registerDevControl(app: FastifyInstance, env: RouteEnvironment): void {
+  app.get(FAULTS_PATH, async () => env.faults.snapshot());
+  app.post(FAULTS_PATH, async (request, reply) => {
+    try {
+      env.faults.apply(request.body);
+    } catch {
+      return reply.code(422).send(errorBody('invalid_input'));
+    }
+    return env.faults.snapshot();
+  });
+}
+
+function statusOf(error: unknown): number {
+  const status = (error as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' ? status : 500;
+}
+
+export function registerRoutes(app: FastifyInstance, env: RouteEnvironment): void {
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof ServiceError) return reply.code(error.status).send(errorBody(error.code));
+    const status = statusOf(error);
+    if (status === 413) return reply.code(413).send(errorBody('payload_too_large'));
+    if (status === 415) return reply.code(415).send(errorBody('unsupported_media_type'));
+    if (status >= 400 && status < 500) return reply.code(status).send(errorBody('invalid_input'));
+    return reply.code(500).send(errorBody('internal_error'));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('not_found')));
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+  registerOperations(app, env);
+  registerChat(app, env);
+  registerBrowserSession(app, env);
+  if (env.dev) registerDevControl(app, env);
+}

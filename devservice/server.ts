@@ -1,0 +1,62 @@
+/** Starts the local service: in-process for tests, or from `main.ts` for development. */
+import Fastify from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import { Faults } from './faults';
+import { registerRoutes } from './routes';
+import { seedDemo, type Demo } from './seed';
+import { Store, defaultCapabilities, type Capabilities } from './store';
+
+export interface ServiceOptions {
+  /** 0 picks a free port. */
+  readonly port?: number;
+  /** Only loopback by default: the service has demo accounts and, in development mode, fault controls. */
+  readonly host?: string;
+  /** Development mode adds the fault control route. */
+  readonly dev?: boolean;
+  /** Milliseconds between two delta frames (default 30). */
+  readonly paceMs?: number;
+  /** The service's clock, e.g. to move past the user-name cooldown. */
+  readonly now?: () => number;
+  readonly capabilities?: Partial<Capabilities>;
+  /** A fixed invitation code instead of a random one. */
+  readonly inviteCode?: string;
+}
+
+export interface RunningService {
+  /** The origin, e.g. http://127.0.0.1:8787 */
+  readonly url: string;
+  readonly faults: Faults;
+  readonly state: Store;
+  readonly demo: Demo;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 8787;
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const store = new Store(options.now ?? Date.now, { ...defaultCapabilities(), ...options.capabilities });
+  const faults = new Faults();
+  const demo = await seedDemo(store, options.inviteCode);
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  await app.register(fastifyCookie);
+  registerRoutes(app, { store, faults, dev: options.dev === true, paceMs: options.paceMs ?? 30 });
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+  const address = app.server.address();
+  const port =
+    typeof address === 'object' && address !== null ? address.port : (options.port ?? DEFAULT_PORT);
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    faults,
+    state: store,
+    demo,
+    close: async () => {
+      store.closing = true;
+      for (const request of store.requests.values()) request.wake?.();
+      faults.reset();
+      // Streams still being written would hold the server open: end their connections first.
+      app.server.closeAllConnections();
+      await app.close();
+    },
+  };
+}

@@ -6,6 +6,7 @@ import { validSnapshot } from '../model/preferences';
 import type { Check, Controller } from './controller';
 import { noticeGate, type User } from './gate';
 import { openedDetail, restartList } from './sessions';
+import { isRecord } from '../service/json';
 
 export const MESSAGE_LIMIT_BYTES = 32_768;
 
@@ -29,10 +30,6 @@ export const FINAL_NOTICES: Readonly<Record<string, string>> = {
   cancelled: '消息已停止',
   unknown: '结果未知，临时回复未确认保存；可重新输入一条新消息',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFinal(status: unknown): status is string {
   return typeof status === 'string' && Object.prototype.hasOwnProperty.call(FINAL_NOTICES, status);

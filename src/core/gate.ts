@@ -7,6 +7,7 @@ import type {
   ResponseTarget,
 } from '../model/responseFeedback';
 import type { FeedbackSubmission } from '../model/clientFeedback';
+import { isRecord } from '../service/json';
 
 /** The signed-in user as the service reports it; stored whole and unvalidated, classified by `noticeGate`. */
 export interface User {
@@ -20,10 +21,6 @@ export interface User {
 }
 
 export type Gate = 'unknown' | 'password' | 'notice' | 'ready';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** What the signed-in user may do: only "ready" permits normal use. */
 export function noticeGate(user: unknown): Gate {

@@ -3,6 +3,7 @@ import { THEMES, type PointerRecord, type StoredState, type Theme } from '../ser
 import type { Controller } from './controller';
 import { emptyFeedback, emptyResponseFeedback, noticeGate, type Gate, type User } from './gate';
 import type { Capabilities } from './state';
+import { isRecord } from '../service/json';
 
 export const IDENTITY_MESSAGES = {
   noPort: '此平台的原生连接尚未接入',
@@ -16,10 +17,6 @@ export const IDENTITY_MESSAGES = {
   maintenance: '网站维护中，请稍后手动检查',
   restored: '服务已恢复，可继续操作',
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function validGeneration(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Error('invalid generation');

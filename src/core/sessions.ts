@@ -16,6 +16,7 @@ import {
 } from '../model/conversations';
 import type { Check, Controller } from './controller';
 import type { AppState } from './state';
+import { isRecord } from '../service/json';
 
 export type { SessionRecord };
 
@@ -27,10 +28,6 @@ export type SessionTarget = Pick<SessionRecord, 'session_id'> | string;
 
 const PAGE_SIZE = 50;
 const COPY_TOAST_MS = 2000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The first load of the signed-in user's list; it runs once per user, however it ends. */
 export function ensureSessions(c: Controller): Promise<void> {

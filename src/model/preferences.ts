@@ -1,6 +1,7 @@
 import { ApiError } from '../service/call';
 import { isUuidV4 } from '../service/stream';
 import { EFFORTS, type Effort } from './conversations';
+import { isRecord, hasExactKeys } from '../service/json';
 
 /** Every reasoning-effort level the assistant knows, lowest first. */
 export const EFFORT_LEVELS = EFFORTS;
@@ -82,15 +83,6 @@ export function offeredLevels(capabilities: unknown): readonly Effort[] {
   const levels = isRecord(chat) ? chat.reasoning_effort_levels : undefined;
   if (!Array.isArray(levels)) return DEFAULT_LEVELS;
   return EFFORT_LEVELS.filter((level) => levels.includes(level));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasExactKeys(record: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(record);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(record, key));
 }
 
 // ISO 8601 date and time with seconds optional, up to nanoseconds, and a zone; the parser then

@@ -1,5 +1,6 @@
 import { ApiError, messageFor, type Operations } from '../service/call';
 import { isUuidV4 } from '../service/stream';
+import { isRecord, hasLoneSurrogate } from '../service/json';
 
 /** The two account fields a user may edit, one per save. */
 export type ProfileField = 'username' | 'display_name';
@@ -124,23 +125,6 @@ export function profileUpdateBody(
 
 export function draftFromEnvelope(envelope: ProfileEnvelope): ProfileDraft {
   return { username: envelope.user.username, display_name: envelope.user.display_name };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Counted in UTF-16 units: a high surrogate must be followed by a low one, and a low one preceded. */
-function hasLoneSurrogate(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (next < 0xdc00 || next > 0xdfff) return true;
-      i++;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) return true;
-  }
-  return false;
 }
 
 function isCleanText(value: unknown): value is string {

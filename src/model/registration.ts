@@ -2,6 +2,7 @@ import { messageFor, type Operations } from '../service/call';
 import { isUuidV4 } from '../service/stream';
 import { textBytes } from './conversations';
 import { newPasswordIssue } from './password';
+import { isRecord, hasExactKeys } from '../service/json';
 
 /** What the sign-in screen collects for a new account; it travels unchanged as the "register" body. */
 export type RegistrationInput = Operations['register'];
@@ -104,15 +105,6 @@ export function registrationIssue(
   if (codePoints(displayName) > 80 || someCodePoint(displayName, isControl))
     return REGISTRATION_MESSAGES.displayName;
   return newPasswordIssue(password) ?? '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasExactKeys(record: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(record);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(record, key));
 }
 
 const RECEIPT_KEYS = ['user', 'memory_enabled', 'research_analysis_consent'];

@@ -1,5 +1,6 @@
 import { PRICE_DOCS_HOST } from '../app/config';
 import { ApiError } from '../service/call';
+import { isRecord, hasLoneSurrogate } from '../service/json';
 
 export type UsageCurrency = 'CNY' | 'USD' | 'unknown';
 
@@ -43,25 +44,8 @@ export const USAGE_EXPLANATIONS = {
 /** The one message for a failed or refused read; the refusal's details are never shown. */
 export const USAGE_NOTICE = '用量暂时无法确认，请手动刷新';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-/** Counted in UTF-16 units: a high surrogate must be followed by a low one, and a low one preceded. */
-function hasLoneSurrogate(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (next < 0xdc00 || next > 0xdfff) return true;
-      i++;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) return true;
-  }
-  return false;
 }
 
 const WHITE_SPACE =

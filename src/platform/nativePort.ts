@@ -4,6 +4,7 @@
  * into listener calls.
  */
 import type { FrameEvent, FrameListener, Port, Subscription, Theme } from '../service/port';
+import { isRecord } from '../service/json';
 
 export const NATIVE_MODULE_NAME = 'NativePelmoraTransport';
 
@@ -29,10 +30,6 @@ export interface NativeTransport {
 /** What subscribing to the module's events takes: React Native's `NativeEventEmitter` fits. */
 export interface FrameSource {
   addListener(eventName: string, listener: (event: unknown) => void): { remove(): void };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

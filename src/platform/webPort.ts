@@ -28,6 +28,7 @@ import {
 } from '../service/port';
 import { isUuidV4 } from '../service/stream';
 import type { StorageLike } from './memoryStorage';
+import { isRecord } from '../service/json';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -73,10 +74,6 @@ interface ActiveStream {
   readonly generation: number;
   readonly controller: AbortController;
   cancelled: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseJson(text: string): unknown {

@@ -1,4 +1,5 @@
 import type { Port } from './port';
+import { isRecord } from './json';
 
 /** A failed service operation, or (status 0) an answer or input the client itself refused. */
 export class ApiError extends Error {
@@ -126,10 +127,6 @@ export function bodyJson<K extends OperationName>(operation: K, body: Operations
     if (record[key] !== undefined) ordered[key] = record[key];
   }
   return JSON.stringify(ordered);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorCode(answer: unknown): string {

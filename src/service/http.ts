@@ -4,6 +4,7 @@
  * table means a path or method can never drift between them.
  */
 import { BODY_KEYS, type OperationName } from './call';
+import { isRecord } from './json';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -107,10 +108,6 @@ export interface BuiltRequest {
   readonly target: string;
   /** JSON text for `body: 'json'`, else null (no body at all is sent). */
   readonly json: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -13,6 +13,8 @@ import * as settings from './settings';
 import type { ProfileField } from '../model/profile';
 import type { RegistrationInput } from '../model/registration';
 import type { Effort } from '../model/conversations';
+import * as responseFeedback from './responseFeedback';
+import type { ResponseTarget, ResponseWriteKind } from '../model/responseFeedback';
 
 export type Listener = () => void;
 
@@ -418,6 +420,56 @@ export class Controller {
 
   // ---- answer feedback ----
   // (area: responseFeedback)
+
+  responseFeedbackAvailable(messageId: string): boolean {
+    return responseFeedback.responseFeedbackAvailable(this, messageId);
+  }
+
+  responseCurrent(
+    generation: number,
+    userId: string | null,
+    viewEpoch: number,
+    operation: number,
+    target: ResponseTarget,
+  ): boolean {
+    return responseFeedback.responseCurrent(this, generation, userId, viewEpoch, operation, target);
+  }
+
+  openResponseFeedback(messageId: string): Promise<void> {
+    return responseFeedback.openResponseFeedback(this, messageId);
+  }
+
+  readResponseFeedback(): Promise<void> {
+    return responseFeedback.readResponseFeedback(this);
+  }
+
+  editResponseFeedback(changes: responseFeedback.ResponseDraftChange): void {
+    responseFeedback.editResponseFeedback(this, changes);
+  }
+
+  saveResponseFeedback(): Promise<void> {
+    return responseFeedback.saveResponseFeedback(this);
+  }
+
+  confirmResponseSharing(): Promise<void> {
+    return responseFeedback.confirmResponseSharing(this);
+  }
+
+  cancelResponseSharing(): void {
+    responseFeedback.cancelResponseSharing(this);
+  }
+
+  withdrawResponseSharing(): Promise<void> {
+    return responseFeedback.withdrawResponseSharing(this);
+  }
+
+  writeResponseFeedback(kind: ResponseWriteKind): Promise<void> {
+    return responseFeedback.writeResponseFeedback(this, kind);
+  }
+
+  responseAuthError(error: unknown, check: () => boolean): Promise<void> {
+    return responseFeedback.responseAuthError(this, error, check);
+  }
 
   // ---- client feedback ----
   // (area: clientFeedback)

@@ -152,3 +152,32 @@ test('signing out erases the sign-in: the service no longer knows this device', 
   const again = await booted(webClient(service.url, client.storage, client.cookies));
   expect(again.c.snapshot()).toMatchObject({ user: null, notice: '' });
 });
+
+test('a new account: registered with an invitation code, signed in, admitted through the notice guide', async () => {
+  const { c } = await booted();
+  const registered = await c.register({
+    invite_code: service.demo.inviteCode,
+    username: 'xiaoming',
+    password: 'Fresh#Start42',
+    display_name: '小明',
+  });
+  expect(registered).toBe(true);
+  expect(c.snapshot()).toMatchObject({ user: null, notice: '注册成功，请使用新账号登录' });
+
+  await c.login('xiaoming', 'Fresh#Start42');
+  // Held by the notice: the guide shows with the permissions read, and nothing else is offered.
+  expect(c.normalAvailable()).toBe(false);
+  expect(c.snapshot().capabilities).toBeNull();
+  expect(c.snapshot().access.snapshot?.notice.required).toBe(true);
+
+  c.editAccess('feedback_related_enabled', true);
+  await c.saveAccess();
+  expect(c.normalAvailable()).toBe(true);
+  expect(c.snapshot().access).toMatchObject({ phase: 'acknowledged' });
+  expect(c.snapshot().access.snapshot).toMatchObject({
+    feedback_related_enabled: true,
+    all_data_enabled: false,
+  });
+  expect(c.snapshot().capabilities).not.toBeNull();
+  expect(c.preferenceReady()).toBe(true);
+});

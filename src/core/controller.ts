@@ -15,6 +15,9 @@ import type { RegistrationInput } from '../model/registration';
 import type { Effort } from '../model/conversations';
 import * as responseFeedback from './responseFeedback';
 import type { ResponseTarget, ResponseWriteKind } from '../model/responseFeedback';
+import * as access from './access';
+import * as clientFeedback from './clientFeedback';
+import type { FeedbackPhase, User } from './gate';
 
 export type Listener = () => void;
 
@@ -413,9 +416,60 @@ export class Controller {
   // ---- administrator data access ----
   // (area: access)
 
-  /** Loads the administrator data-access permissions; the data-access area provides it. */
+  accessAvailable(): boolean {
+    return access.accessAvailable(this);
+  }
+
+  accessCanSave(): boolean {
+    return access.accessCanSave(this);
+  }
+
+  accessCurrent(
+    generation: number,
+    userId: string | null,
+    role: unknown,
+    viewEpoch: number,
+    operation: number,
+  ): boolean {
+    return access.accessCurrent(this, generation, userId, role, viewEpoch, operation);
+  }
+
+  openAccess(): void {
+    access.openAccess(this);
+  }
+
+  closeAccess(): void {
+    access.closeAccess(this);
+  }
+
+  editAccess(field: access.AccessField, value: boolean): void {
+    access.editAccess(this, field, value);
+  }
+
   readAccess(): Promise<void> {
-    return Promise.resolve();
+    return access.readAccess(this);
+  }
+
+  saveAccess(): Promise<void> {
+    return access.saveAccess(this);
+  }
+
+  acknowledgeAccess(): Promise<void> {
+    return access.acknowledgeAccess(this);
+  }
+
+  /** A step of `saveAccess` and `acknowledgeAccess`; its failures reach the calling operation. */
+  finishAccessNotice(generation: number, user: User, check: () => boolean): Promise<void> {
+    return access.finishAccessNotice(this, generation, user, check);
+  }
+
+  /** A step of the access operations; its failures reach the calling operation. */
+  accessMe(generation: number, user: User, check: () => boolean): Promise<void> {
+    return access.accessMe(this, generation, user, check);
+  }
+
+  checkAccessIdentity(): Promise<void> {
+    return access.checkAccessIdentity(this);
   }
 
   // ---- answer feedback ----
@@ -473,4 +527,55 @@ export class Controller {
 
   // ---- client feedback ----
   // (area: clientFeedback)
+
+  feedbackAvailable(): boolean {
+    return clientFeedback.feedbackAvailable(this);
+  }
+
+  feedbackCanStartNew(): boolean {
+    return clientFeedback.feedbackCanStartNew(this);
+  }
+
+  feedbackScreen(): void {
+    clientFeedback.feedbackScreen(this);
+  }
+
+  openFeedback(): void {
+    clientFeedback.openFeedback(this);
+  }
+
+  editFeedback(category: string, note: string): void {
+    clientFeedback.editFeedback(this, category, note);
+  }
+
+  newFeedback(): void {
+    clientFeedback.newFeedback(this);
+  }
+
+  submitFeedback(): Promise<void> {
+    return clientFeedback.submitFeedback(this);
+  }
+
+  retryFeedback(): Promise<void> {
+    return clientFeedback.retryFeedback(this);
+  }
+
+  checkFeedback(): Promise<void> {
+    return clientFeedback.checkFeedback(this);
+  }
+
+  existingFeedback(
+    operation: clientFeedback.FeedbackOperation,
+    requiredPhase: FeedbackPhase | null = null,
+  ): Promise<void> {
+    return clientFeedback.existingFeedback(this, operation, requiredPhase);
+  }
+
+  feedbackRequest(
+    operation: clientFeedback.FeedbackOperation,
+    generation: number,
+    check: () => boolean,
+  ): Promise<void> {
+    return clientFeedback.feedbackRequest(this, operation, generation, check);
+  }
 }

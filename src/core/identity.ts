@@ -263,12 +263,12 @@ export async function handle(c: Controller, error: unknown): Promise<void> {
 }
 
 /** Signs out with `identityBusy` held throughout, so that nothing starts during the exit. */
-export async function heldExit(c: Controller, notice: string): Promise<void> {
+export async function heldExit(c: Controller, notice: string, keepRecovery = false): Promise<void> {
   // Another identity change is already under way; it resets everything itself.
   if (c.identityBusy) return;
   c.identityBusy = true;
   try {
-    await c.localExit(notice);
+    await c.localExit(notice, keepRecovery);
   } finally {
     c.identityBusy = false;
   }

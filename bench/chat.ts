@@ -10,7 +10,7 @@ import { healthyService, session, sessionPreference, SESSION_ID, testUuid } from
 import { accepted, delta } from '../test/chatFixtures';
 import type { Figure } from './run';
 
-const REPETITIONS = 9;
+const REPETITIONS = 15;
 const FRAMES = 4_000;
 const LONG_FRAMES = 20_000;
 const WINDOW = 1_000;
@@ -70,14 +70,23 @@ function feed(emit: (line: string) => void, from: number, count: number): number
   return Number(process.hrtime.bigint() - start) / count;
 }
 
-async function perFrame(conversations: number, messages: number): Promise<number> {
-  const runs: number[] = [];
+/** One measured run: nanoseconds per frame over FRAMES deltas, with the given amount held. */
+async function perFrameOnce(conversations: number, messages: number): Promise<number> {
+  const { emit, c } = await streamingController(conversations, messages);
+  const cost = feed(emit, 1, FRAMES);
+  if (c.snapshot().partial.length !== FRAMES * PIECE.length) throw new Error('frames were not applied');
+  return cost;
+}
+
+/** Alternates the two cases so that drift in the machine's load affects both alike. */
+async function emptyAndFull(): Promise<[number, number]> {
+  const empty: number[] = [];
+  const full: number[] = [];
   for (let r = 0; r < REPETITIONS; r++) {
-    const { emit, c } = await streamingController(conversations, messages);
-    runs.push(feed(emit, 1, FRAMES));
-    if (c.snapshot().partial.length !== FRAMES * PIECE.length) throw new Error('frames were not applied');
+    empty.push(await perFrameOnce(0, 0));
+    full.push(await perFrameOnce(10_000, 1_000));
   }
-  return median(runs);
+  return [median(empty), median(full)];
 }
 
 async function earlyAndLate(): Promise<[number, number]> {
@@ -94,9 +103,9 @@ async function earlyAndLate(): Promise<[number, number]> {
 }
 
 export async function run(): Promise<Figure[]> {
-  await perFrame(0, 0); // warm-up
-  const empty = await perFrame(0, 0);
-  const full = await perFrame(10_000, 1_000);
+  await perFrameOnce(0, 0); // warm-up
+  await perFrameOnce(10_000, 1_000);
+  const [empty, full] = await emptyAndFull();
   const [early, late] = await earlyAndLate();
   return [
     {

@@ -1,8 +1,8 @@
 import { Controller } from './controller';
 import { initialState } from './state';
-import { emptyAccess, emptyFeedback, emptyResponseFeedback } from './gate';
+import { emptyAccess, emptyFeedback, emptyResponseFeedback, noticeGate } from './gate';
 import { flush, ScriptedPort } from '../../test/scriptedPort';
-import { newChatPreference, signedIn, user } from '../../test/fixtures';
+import { healthyService, newChatPreference, signedIn, user } from '../../test/fixtures';
 
 describe('state and notification', () => {
   test('update copies the top level, shares sub-records and notifies in registration order', () => {
@@ -191,5 +191,56 @@ describe('navigate and newChat', () => {
     c.update({ profileDraft: draft, profileNotice: 'x' });
     c.invalidateProfile();
     expect(c.snapshot()).toMatchObject({ profileDraft: draft, profileNotice: '', profile: null });
+  });
+});
+
+describe('user gate', () => {
+  const notice = (version: unknown, required: unknown) => ({ admin_access_notice: { version, required } });
+  test.each<[string, unknown, string]>([
+    ['nobody', null, 'unknown'],
+    ['a list', [user()], 'unknown'],
+    ['an upper-case id', user({ user_id: 'AAAAAAAA-AAAA-4AAA-8AAA-AAAAAAAAAAAA' }), 'unknown'],
+    ['a version 1 id', user({ user_id: 'aaaaaaaa-aaaa-1aaa-8aaa-aaaaaaaaaaaa' }), 'unknown'],
+    ['an id of 35 characters', user({ user_id: 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaa' }), 'unknown'],
+    ['another role', user({ role: 'owner' }), 'unknown'],
+    [
+      'a temporary password with a malformed notice',
+      user({ must_change_password: true, ...notice(2, true) }),
+      'password',
+    ],
+    ['a temporary password on a malformed id', user({ must_change_password: true, user_id: 'x' }), 'unknown'],
+    ['notice version 2', user(notice(2, false)), 'unknown'],
+    ['a notice that is a list', user({ admin_access_notice: [1, false] }), 'unknown'],
+    ['required not a boolean', user(notice(1, 'yes')), 'unknown'],
+    ['must_change_password null', user({ must_change_password: null }), 'unknown'],
+    ['must_change_password absent', user({ must_change_password: undefined }), 'unknown'],
+    ['a member who must acknowledge', user(notice(1, true)), 'notice'],
+    ['an administrator whose notice says required', user({ role: 'admin', ...notice(1, true) }), 'ready'],
+    ['a member who has acknowledged', user(), 'ready'],
+  ])('%s is %s', (_, who, gate) => {
+    expect(noticeGate(who)).toBe(gate);
+  });
+});
+
+describe('area resets', () => {
+  test('invalidateAccess drops a read in flight, clears busy and keeps an unsaved draft', async () => {
+    const port = healthyService(
+      new ScriptedPort(),
+      user({ admin_access_notice: { version: 1, required: true } }),
+    );
+    port.hold('adminDataAccess');
+    const c = new Controller(port);
+    void c.boot();
+    await flush();
+    expect(c.snapshot().access.busy).toBe(true);
+    const draft = { feedback_related_enabled: true, all_data_enabled: false };
+    c.update({ access: { ...c.snapshot().access, draft, edit: 2 } });
+    const operation = c.accessOperation;
+    c.invalidateAccess();
+    expect(c.accessOperation).toBe(operation + 1);
+    expect(c.snapshot().access).toEqual({ ...emptyAccess(), draft, edit: 2 });
+    await port.next('adminDataAccess').reply(500);
+    expect(c.snapshot().access).toEqual({ ...emptyAccess(), draft, edit: 2 });
+    expect(c.snapshot().user).not.toBeNull();
   });
 });

@@ -298,8 +298,8 @@ export class Controller {
   }
 
   /** Signs out locally with `identityBusy` held for the whole exit. */
-  heldExit(notice: string): Promise<void> {
-    return identity.heldExit(this, notice);
+  heldExit(notice: string, keepRecovery = false): Promise<void> {
+    return identity.heldExit(this, notice, keepRecovery);
   }
 
   checkService(): Promise<void> {

@@ -95,9 +95,14 @@ describe('boot', () => {
     expect(port.operations()).toEqual(['me']);
   });
 
-  test('a member held by the notice gets no capabilities', async () => {
-    const { port } = await signedIn(user({ admin_access_notice: { version: 1, required: true } }));
-    expect(port.operations()).not.toContain('capabilities');
+  test('a member held by the notice gets no capabilities; boot and login load the permissions', async () => {
+    const held = user({ admin_access_notice: { version: 1, required: true } });
+    const { port, c } = await signedIn(held);
+    expect(port.operations()).toEqual(['me', 'adminDataAccess']);
+    await c.logout();
+    await c.login('lin', 'secret-1');
+    expect(port.operations().slice(-3)).toEqual(['csrf', 'login', 'adminDataAccess']);
+    expect(c.identityBusy).toBe(false);
   });
 
   test('a second boot makes the first stale', async () => {
@@ -371,4 +376,19 @@ describe('feedback recovery across sign-in', () => {
     if (restored) expect(c.snapshot().feedback).toMatchObject({ open: false, busy: false, phase: 'unknown' });
     expect(c.feedbackRecovery).toBeNull();
   });
+});
+
+test('a sign-in whose generation the Port discarded meanwhile is signed out, taking nothing', async () => {
+  const port = healthyService(new ScriptedPort());
+  port.pointer = pointer;
+  const c = new Controller(port);
+  port.hold('getState');
+  void c.boot();
+  await port.next('getState').resolve(JSON.stringify({ generation: 1, theme: 'system', pointer: null }));
+  // Between "me" and the read of the stored state, the Port begins a new identity.
+  port.generation = 5;
+  await port.next('getState').resolve(JSON.stringify({ generation: 5, theme: 'system', pointer }));
+  await flush();
+  expect(c.snapshot()).toMatchObject({ user: null, pointer: null, notice: '本机登录已失效，请重新登录' });
+  expect(port.operations()).not.toContain('capabilities');
 });

@@ -98,8 +98,12 @@ export async function acceptAuth(c: Controller, answer: unknown, generation: num
   const stillCurrent = (): boolean => c.current(generation, userId) && c.viewEpoch === epoch;
   const stored = parseStoredState(await port.getState());
   if (!stillCurrent()) return;
-  // A stored state of another generation belongs to another identity: nothing of it is taken.
-  if (stored.generation !== generation) throw new Error('stored generation changed');
+  // The Port has discarded this sign-in meanwhile: nothing of the new identity's state is taken,
+  // and the user held under the old generation is signed out here.
+  if (stored.generation !== generation) {
+    await c.localExit(IDENTITY_MESSAGES.generationChanged);
+    return;
+  }
   c.update({ pointer: stored.pointer, notice: stored.pointer ? IDENTITY_MESSAGES.pointerStored : '' });
   const capabilities = await call(port, generation, 'capabilities');
   if (!stillCurrent()) return;
@@ -168,7 +172,9 @@ export async function changePassword(
   } catch (error) {
     if (check()) c.update({ notice: errorText(error) });
   } finally {
-    if (check()) c.update({ busy: false });
+    // Released for this generation even if the user record changed meanwhile; a sign-out in
+    // between has already replaced the whole state.
+    if (c.generation === check.generation) c.update({ busy: false });
   }
 }
 

@@ -1,6 +1,6 @@
 import { Controller } from './controller';
 import { errorBody, ScriptedPort } from '../../test/scriptedPort';
-import { MEMBER_ID, signedIn } from '../../test/fixtures';
+import { MEMBER_ID, signedIn, user } from '../../test/fixtures';
 
 const input = { invite_code: 'INVITE', username: 'lin', password: 'good-pass-1', display_name: '林' };
 
@@ -67,13 +67,18 @@ test('bad input is refused before anything is sent', async () => {
   expect(port.calls).toHaveLength(0);
 });
 
-test('refused while someone is signed in, even in password mode, or while busy', async () => {
-  const { port, c } = await signedIn();
+test.each([
+  ['a ready member', user()],
+  ['a user in password mode', user({ must_change_password: true })],
+])('refused while %s is signed in', async (_, who) => {
+  const { port, c } = await signedIn(who);
   const before = c.snapshot();
   await expect(c.register(input)).resolves.toBe(false);
   expect(c.snapshot()).toBe(before);
   expect(port.operations()).not.toContain('register');
+});
 
+test('refused while busy', async () => {
   const idle = new Controller(service({ status: 201, body: receipt() }));
   idle.update({ busy: true });
   await expect(idle.register(input)).resolves.toBe(false);

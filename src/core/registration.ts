@@ -1,5 +1,6 @@
 import { call } from '../service/call';
 import {
+  REGISTRATION_MESSAGES,
   registrationErrorText,
   registrationIssue,
   registrationReceipt,
@@ -7,7 +8,7 @@ import {
 } from '../model/registration';
 import type { Controller } from './controller';
 
-export const REGISTERED = '注册成功，请使用新账号登录';
+export const REGISTERED = REGISTRATION_MESSAGES.registered;
 
 /**
  * Creates an account with an invitation code. Signs nobody in: on success the person signs in

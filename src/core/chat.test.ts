@@ -1,4 +1,4 @@
-import { errorBody, flush } from '../../test/scriptedPort';
+import { errorBody, flush, testUuid, type ScriptedPort } from '../../test/scriptedPort';
 import { MEMBER_ID, OTHER_ID, SESSION_ID, newChatPreference, session } from '../../test/fixtures';
 import {
   accepted,
@@ -121,6 +121,30 @@ describe('send', () => {
       busy: false,
     });
     expect(c.snapshot().user).not.toBeNull();
+  });
+
+  test.each([
+    ['gives no UUIDs', (p: ScriptedPort) => p.failWith('uuid', new Error('no entropy'))],
+    ['gives an id that is not a UUID v4', (p: ScriptedPort) => (p.uuid = () => Promise.resolve('ABC'))],
+    ['cannot store the pointer', (p: ScriptedPort) => p.failWith('savePointer', new Error('disk full'))],
+  ])('when the Port %s nothing is sent and the composer keeps the text', async (_, breakPort) => {
+    const { port, c } = await chatReady();
+    breakPort(port);
+    const reads = port.callsOf('sessionChatPreferences').length;
+    c.draft('hello');
+    await c.send();
+    expect(port.callsOf('stream')).toHaveLength(0);
+    expect(c.snapshot()).toMatchObject({
+      notice: '暂时无法连接服务，请手动重试查询',
+      draft: 'hello',
+      pointer: null,
+      busy: false,
+      sending: false,
+    });
+    // A send that got as far as storing its pointer reconciles, which with no pointer held re-reads the level.
+    const built = port.callsOf('savePointer').length > 0;
+    expect(port.callsOf('sessionChatPreferences').length).toBe(reads + (built ? 1 : 0));
+    expect(port.operations()).not.toContain('request');
   });
 
   test('an edit made while preparing the send stays in the composer', async () => {
@@ -301,6 +325,31 @@ describe('reconcile', () => {
     expect(port.callsOf('clearPointer')).toHaveLength(0);
     expect(c.snapshot().pointer).toBe(newer);
   });
+
+  test('a check still clearing when a newer send stored its pointer leaves that send alone', async () => {
+    const { port, c } = await chatReady();
+    const run = await startSend(c, port);
+    run.emit(accepted());
+    port.hold('stop');
+    void c.stop();
+    requestWith(port, 'done');
+    port.hold('clearPointer');
+    run.emit(done(1));
+    await run.pending.resolve(); // the stream ends: the send's own check starts
+    await port.next('stop').reply(202, {}); // the stop's check starts too
+    const [first, second] = port.waiting('clearPointer');
+    await first!.resolve();
+    expect(c.snapshot()).toMatchObject({ pointer: null, busy: false });
+
+    c.draft('next');
+    void c.send();
+    await flush();
+    const newer = c.snapshot().pointer;
+    expect(newer?.request_id).toBe(testUuid(3));
+    await second!.resolve();
+    expect(c.snapshot()).toMatchObject({ pointer: newer, sending: true });
+    expect(c.snapshot().startedAt).not.toBeNull();
+  });
 });
 
 describe('stop', () => {
@@ -323,3 +372,15 @@ describe('stop', () => {
 function frame4Cancel(): string {
   return JSON.stringify({ ...JSON.parse(accepted()), seq: 2, event: 'cancel', payload: { reason: 'user' } });
 }
+
+test('a stored conversation whose record is unusable is not shown; the pointer still clears', async () => {
+  const { port, c } = await chatReady((p) =>
+    p.answer('session', { status: 200, body: { ...storedDetail(), session: { session_id: SESSION_ID } } }),
+  );
+  const before = c.snapshot().detail;
+  const run = await startSend(c, port);
+  run.emit(accepted(), done(1));
+  await run.finish();
+  expect(c.snapshot()).toMatchObject({ pointer: null, notice: '', localUser: '', partial: '' });
+  expect(c.snapshot().detail).toBe(before);
+});

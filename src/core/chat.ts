@@ -245,6 +245,22 @@ async function giveBack(
   return true;
 }
 
+/**
+ * The conversation fetched after a final status, as the open conversation. One whose record does
+ * not name the pointer's conversation in a usable form is not shown (the next send would build its
+ * pointer from it); the conversation held so far stays instead.
+ */
+function storedConversation(answer: unknown, sessionId: string): SessionDetail | null {
+  const detail = openedDetail(answer);
+  if (detail === null) return null;
+  try {
+    sessionRecord(detail.session, sessionId);
+    return detail;
+  } catch {
+    return null;
+  }
+}
+
 function storedPointer(value: PointerRecord): PointerRecord {
   const fields = [value.owner_id, value.session_id, value.request_id, value.message_id];
   if (!fields.every(isUuidV4)) throw new Error('invalid stored pointer');
@@ -305,13 +321,16 @@ export async function reconcile(c: Controller): Promise<void> {
     const stored = await call(port, generation, 'session', { session_id: pointer.session_id });
     if (!check()) return;
     // Two checks can overlap (a stop and the end of a send). Whichever finishes second must not
-    // clear a pointer that a newer send stored meanwhile.
-    const held = c.snapshot().pointer;
-    if (held !== null && held.request_id !== pointer.request_id) return;
+    // clear a pointer that a newer send stored meanwhile, before or while this one clears.
+    const ours = (): boolean => {
+      const held = c.snapshot().pointer;
+      return held === null || held.request_id === pointer.request_id;
+    };
+    if (!ours()) return;
     await port.clearPointer(generation);
-    if (!check()) return;
+    if (!check() || !ours()) return;
     const open = c.openSessionId() === pointer.session_id;
-    const detail = open ? openedDetail(stored) : null;
+    const detail = open ? storedConversation(stored, pointer.session_id) : null;
     c.update({
       pointer: null,
       startedAt: null,

@@ -7,9 +7,12 @@ import {
   type MetadataChange,
   type SessionRecord,
   conversationTimestamp,
+  isDeleteReceipt,
   keywordIssue,
   mergeSessions,
   metadataReceipt,
+  requestRecord,
+  sessionDetail,
   sessionPage,
   sessionRecord,
   stripTitle,
@@ -745,5 +748,121 @@ describe('metadataReceipt', () => {
       { numRuns: 1000 },
     );
     expect(accepted).toBeGreaterThan(50);
+  });
+});
+
+// ---- What the screens read of an open conversation and of a request ----
+
+describe('sessionDetail', () => {
+  const message = {
+    message_id: ID_A,
+    role: 'assistant',
+    content: '好',
+    request_id: ID_B,
+    status: 'committed',
+  };
+  const summary = { request_id: ID_B, status: 'done', turn_id: BRANCH };
+
+  test('keeps well-formed lists as they are, and further members', () => {
+    const messages = [message];
+    const requests = [summary];
+    const detail = sessionDetail({ session: record(), messages, requests, extra: 1 });
+    expect(detail.messages).toBe(messages);
+    expect(detail.requests).toBe(requests);
+    expect(detail).toMatchObject({ session: record(), extra: 1 });
+  });
+
+  test.each([
+    ['entries that are no record', [message, null, 'x', [message]], [1, summary], [message], [summary]],
+    [
+      'entries with a read member that is not a text',
+      [{ ...message, content: 42 }, message, without(message, 'request_id')],
+      [{ ...summary, status: null }, summary, without(summary, 'turn_id')],
+      [message],
+      [summary],
+    ],
+    ['members that are no list', { 0: message }, 'none', [], []],
+    ['missing members', undefined, undefined, [], []],
+  ])('leaves out %s', (_name, messages, requests, kept, keptRequests) => {
+    const detail = sessionDetail({ session: record(), messages, requests });
+    expect(detail.messages).toEqual(kept);
+    expect(detail.requests).toEqual(keptRequests);
+  });
+
+  test.each([
+    ['null', null],
+    ['a list', [record()]],
+    ['no session', { messages: [] }],
+    ['a session that is no record', { session: [record()], messages: [] }],
+  ])('refuses %s', (_name, answer) => {
+    expect(outcome(() => sessionDetail(answer), [M.badRecord]).ok).toBe(false);
+  });
+});
+
+describe('requestRecord', () => {
+  const source = { title: '来源', url: 'https://example.org/a' };
+  const request = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    request_id: ID_A,
+    session_id: ID_B,
+    user_message_id: BRANCH,
+    status: 'done',
+    ...extra,
+  });
+
+  test.each([
+    ['without search', request()],
+    ['with well-formed sources', request({ search: { sources: [source], query: 'q' } })],
+    ['with a search without sources', request({ search: { query: 'q' } })],
+  ])('returns the very record %s', (_name, value) => {
+    expect(requestRecord(value)).toBe(value);
+  });
+
+  test.each([
+    ['null', null],
+    ['a list', [request()]],
+    ['a status that is not a text', request({ status: 1 })],
+    ['no user message id', without(request(), 'user_message_id')],
+  ])('refuses %s', (_name, value) => {
+    expect(requestRecord(value)).toBeNull();
+  });
+
+  test.each([
+    ['a search that is no record', request({ search: 'web' }), request()],
+    [
+      'sources that are not title and url texts',
+      request({ search: { sources: [source, { title: 1, url: 'x' }, null], query: 'q' } }),
+      request({ search: { sources: [source], query: 'q' } }),
+    ],
+    [
+      'sources that are no list',
+      request({ search: { sources: 'many' } }),
+      request({ search: { sources: [] } }),
+    ],
+  ])('drops %s', (_name, value, expected) => {
+    expect(requestRecord(value)).toEqual(expected);
+  });
+});
+
+describe('isDeleteReceipt', () => {
+  const RECEIPT = {
+    deleted: true,
+    session_id: ID_A,
+    product_data_purged: true,
+    external_backups_status: 'not_configured',
+  };
+
+  test.each([
+    ['the receipt', RECEIPT, true],
+    ['a fifth key', { ...RECEIPT, backups: [] }, false],
+    ['a missing key', without(RECEIPT, 'product_data_purged'), false],
+    ['deleted as a text', { ...RECEIPT, deleted: 'true' }, false],
+    ['another conversation', { ...RECEIPT, session_id: ID_B }, false],
+    ['data not purged', { ...RECEIPT, product_data_purged: false }, false],
+    ['backups pending', { ...RECEIPT, external_backups_status: 'pending' }, false],
+    ['an empty answer', {}, false],
+    ['null', null, false],
+    ['a list', [RECEIPT], false],
+  ])('%s: %s', (_name, answer, ok) => {
+    expect(isDeleteReceipt(answer, ID_A)).toBe(ok);
   });
 });

@@ -10,7 +10,6 @@ import {
 } from '../model/clientFeedback';
 import type { Check, Controller } from './controller';
 import { emptyFeedback, emptyResponseFeedback, type FeedbackPhase, type FeedbackState } from './gate';
-import { heldExit } from './identity';
 
 /** The two service operations that carry a submission: sending it, and looking it up. */
 export type FeedbackOperation = 'submitClientFeedback' | 'clientFeedback';
@@ -235,5 +234,5 @@ async function loginPath(c: Controller, submission: FeedbackSubmission, error: A
     });
     return;
   }
-  await heldExit(c, FEEDBACK_NOTICES.signInAgain, true);
+  await c.heldExit(FEEDBACK_NOTICES.signInAgain, true);
 }

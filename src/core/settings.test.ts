@@ -32,13 +32,16 @@ describe('settings', () => {
     expect(c.snapshot().usage).not.toBeNull();
   });
 
-  test.each([false, 0, '', null])('memory offered as %p is not read and shows no switch', async (offered) => {
-    const { port, c } = await onSettings();
-    c.update({ capabilities: capabilities({ memory: offered }) });
-    await c.settings();
-    expect(port.callsOf('memorySettings')).toHaveLength(1);
-    expect(c.snapshot()).toMatchObject({ memory: null, busy: false });
-  });
+  test.each([false, 0, '', null, [], {}])(
+    'memory offered as %p is not read and shows no switch',
+    async (offered) => {
+      const { port, c } = await onSettings();
+      c.update({ capabilities: capabilities({ memory: offered }) });
+      await c.settings();
+      expect(port.callsOf('memorySettings')).toHaveLength(1);
+      expect(c.snapshot()).toMatchObject({ memory: null, busy: false });
+    },
+  );
 
   test('while busy the previous memory record stays and only the profile and usage are read', async () => {
     const { port, c } = await onSettings();

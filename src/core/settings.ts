@@ -11,6 +11,13 @@ function asMemory(answer: unknown): MemorySettings | null {
   return answer as MemorySettings | null;
 }
 
+/** A capability entry is set when present and neither null, false, zero nor empty. */
+function isSet(value: unknown): boolean {
+  if (Array.isArray(value)) return value.length > 0;
+  if (typeof value === 'object' && value !== null) return Object.keys(value).length > 0;
+  return Boolean(value);
+}
+
 /** Opens the settings screen and loads what it shows: the profile, the usage and the memory switch. */
 export async function settings(c: Controller): Promise<void> {
   if (!c.normalAvailable()) return;
@@ -27,7 +34,7 @@ export async function settings(c: Controller): Promise<void> {
   c.update({ busy: true });
   try {
     // Any set value offers the feature: only null, false, 0 and "" (or no entry) do not.
-    const offered = Boolean(c.snapshot().capabilities?.memory);
+    const offered = isSet(c.snapshot().capabilities?.memory);
     const record = offered ? asMemory(await call(port, check.generation, 'memorySettings')) : null;
     if (check()) c.update({ memory: record });
   } catch (error) {

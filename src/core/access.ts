@@ -1,4 +1,5 @@
 import { ApiError, call, errorText } from '../service/call';
+import { isRecord } from '../service/json';
 import {
   ACCESS_NOTICES,
   accessAck,
@@ -18,10 +19,6 @@ export type AccessField = keyof AccessDraft;
 /** The currency check of an access operation; it also carries the role it was captured with. */
 export interface AccessCheck extends Check {
   readonly role: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function roleOf(c: Controller): unknown {

@@ -6,9 +6,9 @@ import {
   accessErrorText,
   accessIntent,
   accessSnapshot,
-  isUtcTimestamp,
   type AccessIntent,
 } from './access';
+import { utc } from './time';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 
@@ -111,7 +111,7 @@ describe('accessSnapshot', () => {
     ['2024-01-01T00:00:00z', false],
     ['２０２４-01-01T00:00:00Z', false],
   ])('timestamp %s accepted: %s', (text, accepted) => {
-    expect(isUtcTimestamp(text)).toBe(accepted);
+    expect(utc(text)).toBe(accepted);
     expect(refusal(() => accessSnapshot(memberAnswer({ updated_at: text }), 'member')) === null).toBe(
       accepted,
     );

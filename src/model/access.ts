@@ -1,4 +1,6 @@
 import { ApiError, messageFor } from '../service/call';
+import { isRecord } from '../service/json';
+import { utc } from './time';
 
 /** The highest version a number can carry exactly; the next one would collide with its neighbour. */
 const MAX_VERSION = Number.MAX_SAFE_INTEGER;
@@ -52,34 +54,8 @@ export const ACCESS_NOTICES = {
   accountChanged: '账号发生变化，请重新登录',
 } as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isVersion(value: unknown, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= max;
-}
-
-const UTC_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,6})?Z$/;
-
-/**
- * A UTC timestamp in "Z" form naming a real instant. The fields are rebuilt into an instant and
- * written back, so a day or hour that the calendar would roll over (Feb 30, 24:00) is refused
- * rather than silently moved. Building the instant from the digits keeps the result independent of
- * how lenient the engine's own date parser is about long fractions.
- */
-export function isUtcTimestamp(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const match = UTC_TIMESTAMP.exec(value);
-  if (match === null) return false;
-  // The pattern guarantees all six groups; the defaults only satisfy the type checker.
-  const [year = 0, month = 1, day = 1, hours = 0, minutes = 0, seconds = 0] = match.slice(1, 7).map(Number);
-  const instant = new Date(0);
-  // setUTCFullYear, unlike Date.UTC, does not map the years 0 to 99 onto the 1900s.
-  instant.setUTCFullYear(year, month - 1, day);
-  instant.setUTCHours(hours, minutes, seconds, 0);
-  if (Number.isNaN(instant.getTime())) return false;
-  return instant.toISOString().slice(0, 19) === value.slice(0, 19);
 }
 
 function invalidResponse(): ApiError {
@@ -97,7 +73,7 @@ export function accessSnapshot(answer: unknown, role: string, intent?: AccessInt
     throw invalidResponse();
   }
   if (!isVersion(version, MAX_VERSION)) throw invalidResponse();
-  if (!isUtcTimestamp(updated_at)) throw invalidResponse();
+  if (!utc(updated_at)) throw invalidResponse();
   if (!isRecord(notice) || notice.version !== 1) throw invalidResponse();
   const acknowledged = notice.acknowledged_version;
   if (acknowledged !== 0 && acknowledged !== 1) throw invalidResponse();

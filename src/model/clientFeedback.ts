@@ -1,6 +1,7 @@
 import { ApiError, messageFor } from '../service/call';
 import { isUuidV4, utf8Bytes } from '../service/stream';
-import { isUtcTimestamp } from './access';
+import { isRecord } from '../service/json';
+import { utc } from './time';
 
 export const FEEDBACK_CATEGORIES = ['bug', 'suggestion', 'other'] as const;
 export type FeedbackCategory = (typeof FEEDBACK_CATEGORIES)[number];
@@ -97,10 +98,6 @@ export function feedbackMessageIssue(note: string): string {
   return '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The receipt for `submission`, or `invalid_client_feedback_response` unless the answer has
  * exactly the receipt's keys and echoes the id, the submitter, the category and the note exactly.
@@ -128,7 +125,7 @@ export function feedbackReceipt(answer: unknown, submission: FeedbackSubmission)
     throw invalid();
   }
   if (status !== 'received') throw invalid();
-  if (!isUtcTimestamp(created_at)) throw invalid();
+  if (!utc(created_at)) throw invalid();
   return { feedback_id: submission_id, submission_id, user_id: owner, category, message, created_at, status };
 }
 

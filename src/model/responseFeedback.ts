@@ -1,6 +1,7 @@
 import { ApiError, messageFor } from '../service/call';
 import { isUuidV4, utf8Bytes } from '../service/stream';
-import { isUtcTimestamp } from './access';
+import { isRecord } from '../service/json';
+import { utc } from './time';
 import type { SessionDetail } from './conversations';
 
 const MAX_VERSION = Number.MAX_SAFE_INTEGER;
@@ -81,10 +82,6 @@ const NOTE_MAX_CODE_POINTS = 500;
 const NOTE_MAX_BYTES = 2000;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isRating(value: unknown): value is ResponseRating {
   return value === null || value === 'up' || value === 'down';
@@ -256,7 +253,7 @@ export function responseSnapshot(
     // Never saved: nothing may be recorded yet.
     if (updated_at !== null || rating !== null || shared || note !== '') throw invalid();
   } else {
-    if (!isUtcTimestamp(updated_at)) throw invalid();
+    if (!utc(updated_at)) throw invalid();
     stamp = updated_at;
   }
   if (intent) {

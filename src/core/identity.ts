@@ -250,22 +250,32 @@ export async function handle(c: Controller, error: unknown): Promise<void> {
     return;
   }
   if (error.code === 'password_change_required') {
-    c.invalidateAccess();
-    c.invalidateUsage();
-    c.feedbackRecovery = null;
-    c.feedbackOperation++;
-    c.closeResponseFeedback();
-    const user = c.snapshot().user;
-    c.update({
-      feedback: emptyFeedback(),
-      responseFeedback: emptyResponseFeedback(),
-      screen: 'login',
-      user: user ? { ...user, must_change_password: true } : null,
-      notice: errorText(error),
-    });
+    toPasswordChange(c, error);
     return;
   }
   c.update({ notice: errorText(error) });
+}
+
+/**
+ * A temporary password must be replaced first: every area that belongs to normal use is reset and
+ * the sign-in screen shows in password mode. The profile area also resets itself when it is the one
+ * that met the refusal.
+ */
+export function toPasswordChange(c: Controller, error: ApiError, resetProfile = false): void {
+  c.invalidateAccess();
+  c.invalidateUsage();
+  if (resetProfile) c.invalidateProfile();
+  c.feedbackRecovery = null;
+  c.feedbackOperation++;
+  c.closeResponseFeedback();
+  const user = c.snapshot().user;
+  c.update({
+    feedback: emptyFeedback(),
+    responseFeedback: emptyResponseFeedback(),
+    screen: 'login',
+    user: user ? { ...user, must_change_password: true } : null,
+    notice: errorText(error),
+  });
 }
 
 /** Signs out with `identityBusy` held throughout, so that nothing starts during the exit. */

@@ -1,4 +1,4 @@
-import { ApiError, call, errorText } from '../service/call';
+import { ApiError, call } from '../service/call';
 import {
   draftFromEnvelope,
   isProfileConflict,
@@ -11,8 +11,7 @@ import {
   type ProfileField,
 } from '../model/profile';
 import type { Check, Controller } from './controller';
-import { emptyFeedback, emptyResponseFeedback } from './gate';
-import { IDENTITY_MESSAGES } from './identity';
+import { IDENTITY_MESSAGES, toPasswordChange } from './identity';
 import type { AppState } from './state';
 
 /** Whether the save button of `field` is enabled. An unchanged value may be saved on purpose. */
@@ -131,19 +130,5 @@ export async function profileAuthError(c: Controller, error: unknown, check: () 
     if (!c.identityBusy) await c.heldExit(IDENTITY_MESSAGES.expired);
     return;
   }
-  if (error.code !== 'password_change_required') return;
-  c.invalidateAccess();
-  c.invalidateUsage();
-  c.invalidateProfile();
-  c.feedbackRecovery = null;
-  c.feedbackOperation++;
-  c.closeResponseFeedback();
-  const user = c.snapshot().user;
-  c.update({
-    feedback: emptyFeedback(),
-    responseFeedback: emptyResponseFeedback(),
-    screen: 'login',
-    user: user ? { ...user, must_change_password: true } : null,
-    notice: errorText(error),
-  });
+  if (error.code === 'password_change_required') toPasswordChange(c, error, true);
 }

@@ -196,8 +196,9 @@ export async function runChat(
     }
     if (plan.holdAfter === written && plan.hold !== null) await held(store, request, plan.hold);
     if (plan.errorAfter?.frames === written) {
-      emit('error', { code: plan.errorAfter.code, retryable: true });
-      finish(store, request, 'error', '');
+      const { code } = plan.errorAfter;
+      emit('error', { code, retryable: true });
+      finish(store, request, code === 'result_unknown' ? 'unknown' : 'error', '');
       return true;
     }
     return false;

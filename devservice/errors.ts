@@ -23,3 +23,15 @@ export function invalid(code = 'invalid_input'): never {
 export function errorBody(code: string): { error: { code: string } } {
   return { error: { code } };
 }
+
+/**
+ * Refusals after which the caller cannot know whether its write took effect: storage that is busy
+ * or failing, or an outcome the service could not establish. Nothing in the in-memory store is ever
+ * busy or lost, so these come only as faults, each with the status it is answered with.
+ */
+export const UNCONFIRMED_OUTCOMES: Readonly<Record<string, number>> = {
+  database_busy: 503,
+  preference_storage_failed: 500,
+  feedback_storage_failed: 500,
+  result_unknown: 500,
+};

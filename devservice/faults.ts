@@ -2,6 +2,7 @@
  * Failures on demand. Every fault is explicit and most are one-shot, so a test states exactly
  * which call fails and nothing else is disturbed.
  */
+import { UNCONFIRMED_OUTCOMES } from './errors';
 import { isRecord } from './text';
 
 /** An operation name of the catalogue, or "chat" for the chat stream. */
@@ -66,6 +67,17 @@ export class Faults {
   /** The next `times` calls of `target` are answered with this status and code. */
   fail(target: FaultTarget, status = 500, code = 'internal_error', times = 1): void {
     this.failures.set(target, { status, code, times });
+  }
+
+  /**
+   * The next `times` calls of `target` end in one of the refusals that leave the outcome
+   * unconfirmed ("database_busy", "preference_storage_failed", "feedback_storage_failed",
+   * "result_unknown"), with the status that goes with it.
+   */
+  unconfirmed(target: FaultTarget, code: string, times = 1): void {
+    const status = Object.hasOwn(UNCONFIRMED_OUTCOMES, code) ? UNCONFIRMED_OUTCOMES[code] : undefined;
+    if (status === undefined) throw new TypeError(`${code} is not an unconfirmed outcome`);
+    this.fail(target, status, code, times);
   }
 
   /** The next write of `target` meets a version changed elsewhere. */
@@ -162,6 +174,13 @@ export class Faults {
         typeof code === 'string' ? code : 'internal_error',
         times === undefined ? 1 : number(times),
       );
+    }
+    if (isRecord(command.unconfirmed)) {
+      const { operation, code, times } = command.unconfirmed;
+      if (typeof operation !== 'string' || typeof code !== 'string') {
+        throw new TypeError('unconfirmed needs an operation and a code');
+      }
+      this.unconfirmed(operation, code, times === undefined ? 1 : number(times));
     }
     if (typeof command.conflict === 'string') this.conflict(command.conflict);
     if (command.cutStream !== undefined) this.cutStream(number(command.cutStream));

@@ -13,10 +13,38 @@ function answerFeedback(store: Store, request: ChatRequest): Record<string, unkn
   return { request_id: request.request_id, feedback: { ...feedback } };
 }
 
+/**
+ * Whether the conversation still holds exactly the request's prompt and answer, both committed on
+ * the request's turn and branch: a rating is evidence about that answer and nothing else.
+ */
+function answerLinked(store: Store, request: ChatRequest): boolean {
+  const messages = (store.conversations.get(request.session_id)?.messages ?? []).filter(
+    (message) => message.request_id === request.request_id,
+  );
+  const expected = [
+    ['user', request.user_message_id],
+    ['assistant', request.assistant_message_id],
+  ] as const;
+  return (
+    messages.length === expected.length &&
+    expected.every(([role, id]) =>
+      messages.some(
+        (message) =>
+          message.message_id === id &&
+          message.role === role &&
+          message.status === 'committed' &&
+          message.turn_id === request.turn_id &&
+          message.branch_id === request.branch_id,
+      ),
+    )
+  );
+}
+
 /** Only a finished answer can be rated: its text is what the rating is about. */
 function ratedRequest(call: Call): ChatRequest {
   const request = ownRequest(call.store, owner(call), call.body.request_id);
   if (request.status !== 'done') refuse(409, 'response_not_ready');
+  if (!answerLinked(call.store, request)) refuse(409, 'evidence_integrity_gap');
   return request;
 }
 

@@ -10,10 +10,12 @@ import {
   CHAT_STREAM_ROUTE,
   CSRF_HEADER,
   NDJSON,
+  ROUTES,
   SESSION_COOKIE,
   isWrite,
   operationRoutes,
   readBody,
+  type HttpMethod,
   type Route,
 } from '../src/service/http';
 import type { OperationName } from '../src/service/call';
@@ -78,9 +80,10 @@ async function prepare(
   const injected = faults.takeFailure(gate.target);
   if (injected !== null) refuse(injected.status, injected.code);
   let web: WebSession | null = findSession(store, request.cookies[SESSION_COOKIE]);
-  if (isWrite(gate.route) && !csrfMatches(web, request.headers[CSRF_HEADER])) refuse(403, 'csrf_failed');
   const account = web?.user_id == null ? null : (store.accounts.get(web.user_id) ?? null);
+  // An expired sign-in is reported as such, before its (now unverifiable) CSRF token is judged.
   if (gate.access !== 'open' && account === null) refuse(401, 'unauthorized');
+  if (isWrite(gate.route) && !csrfMatches(web, request.headers[CSRF_HEADER])) refuse(403, 'csrf_failed');
   if (gate.access === 'ready' && account?.must_change_password === true)
     refuse(403, 'password_change_required');
   return {
@@ -213,6 +216,24 @@ function registerDevControl(app: FastifyInstance, env: RouteEnvironment): void {
   });
 }
 
+const SERVED: readonly Route[] = [...Object.values(ROUTES), CHAT_STREAM_ROUTE, BROWSER_SESSION_ROUTE];
+
+/** The methods served at this path (a `:name` segment takes any non-empty segment); none for an unknown path. */
+function methodsAt(pathname: string): HttpMethod[] {
+  const segments = pathname.split('/');
+  const methods = new Set<HttpMethod>();
+  for (const route of SERVED) {
+    const pattern = route.path.split('/');
+    const matches =
+      pattern.length === segments.length &&
+      pattern.every((part, index) =>
+        part.startsWith(':') ? segments[index] !== '' : part === segments[index],
+      );
+    if (matches) methods.add(route.method);
+  }
+  return [...methods];
+}
+
 function statusOf(error: unknown): number {
   const status = (error as { statusCode?: unknown }).statusCode;
   return typeof status === 'number' ? status : 500;
@@ -227,7 +248,14 @@ export function registerRoutes(app: FastifyInstance, env: RouteEnvironment): voi
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody('invalid_input'));
     return reply.code(500).send(errorBody('internal_error'));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('not_found')));
+  // A path the service knows, asked with a method it does not serve there, is another refusal than
+  // a path it does not know at all.
+  app.setNotFoundHandler((request, reply) => {
+    const allowed = methodsAt(new URL(request.url, 'http://service').pathname);
+    if (allowed.length === 0) return reply.code(404).send(errorBody('not_found'));
+    const allow = allowed.includes('GET') ? [...allowed, 'HEAD'] : allowed;
+    return reply.code(405).header('allow', allow.join(', ')).send(errorBody('method_not_allowed'));
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('cache-control', 'no-store');
     reply.header('x-content-type-options', 'nosniff');

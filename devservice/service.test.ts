@@ -1,6 +1,12 @@
 import { webClient, type WebClient } from '../test/cookieFetch';
 import type { WebPort } from '../src/platform/webPort';
 import { PRICE_DOCS_HOST } from '../src/app/config';
+import { ApiError, errorText, FALLBACK_MESSAGE } from '../src/service/call';
+import type { FrameEvent } from '../src/service/port';
+import { profileErrorText } from '../src/model/profile';
+import { RESPONSE_FEEDBACK_FALLBACK, responseFeedbackError } from '../src/model/responseFeedback';
+import { FEEDBACK_FALLBACK, feedbackErrorText } from '../src/model/clientFeedback';
+import { UNCONFIRMED_OUTCOMES } from './errors';
 import { addConversation } from './conversations';
 import { addExchange } from './seed';
 import { startService, type RunningService, type ServiceOptions } from './server';
@@ -469,6 +475,137 @@ describe('feedback', () => {
     expect(refusal(await run(client.port, 'clientFeedback', { submission_id: crypto.randomUUID() }))).toEqual(
       [404, 'not_found'],
     );
+  });
+});
+
+describe('refusals', () => {
+  beforeEach(() => start());
+
+  /** Streams one message into a new conversation; resolves with its ids and the frames delivered. */
+  async function chat(
+    content: string,
+    change: Record<string, unknown> = {},
+  ): Promise<{ sessionId: string; requestId: string; frames: FrameEvent[] }> {
+    const created = (await run(client.port, 'createSession')).answer as {
+      session_id: string;
+      selected_branch_id: string;
+    };
+    const requestId = crypto.randomUUID();
+    const frames: FrameEvent[] = [];
+    const subscription = client.port.onFrame((event) => frames.push(event));
+    const body = {
+      request_id: requestId,
+      message_id: crypto.randomUUID(),
+      branch_id: created.selected_branch_id,
+      content,
+      reasoning_effort: 'none',
+      ...change,
+    };
+    await client.port.stream(requestId, created.session_id, JSON.stringify(body), 0);
+    subscription.remove();
+    return { sessionId: created.session_id, requestId, frames };
+  }
+
+  function refusedFrame(frames: readonly FrameEvent[]): unknown {
+    expect(frames.map((frame) => frame.kind)).toEqual(['http']);
+    return JSON.parse(frames[0]?.line ?? '');
+  }
+
+  test('a message on a branch that is not the selected one is a branch conflict', async () => {
+    await signIn();
+    const { frames, requestId } = await chat('hi', { branch_id: crypto.randomUUID() });
+    expect(refusedFrame(frames)).toEqual({ status: 409, code: 'branch_conflict' });
+    expect(service.state.requests.has(requestId)).toBe(false);
+  });
+
+  test('a stream that ends in "result_unknown" leaves its request "unknown", which cannot be rated', async () => {
+    await signIn();
+    service.faults.streamError(2, 'result_unknown');
+    const { requestId, frames } = await chat('hi');
+    expect(JSON.parse(frames.at(-2)?.line ?? '')).toMatchObject({
+      event: 'error',
+      payload: { code: 'result_unknown' },
+    });
+    expect((await run(client.port, 'request', { request_id: requestId })).answer.request).toMatchObject({
+      status: 'unknown',
+    });
+    expect(refusal(await run(client.port, 'responseFeedback', { request_id: requestId }))).toEqual([
+      409,
+      'response_not_ready',
+    ]);
+  });
+
+  test('a finished request whose answer is no longer linked to it cannot be rated', async () => {
+    await signIn();
+    const { sessionId, requestId } = await chat('hi');
+    const conversation = service.state.conversations.get(sessionId);
+    const answer = conversation?.messages.find((message) => message.role === 'assistant');
+    if (answer === undefined) throw new Error('no answer stored');
+    answer.status = 'cancelled';
+    const write = { request_id: requestId, rating: 'up', note: '', shared: false, expected_version: 0 };
+    for (const [operation, body] of [
+      ['responseFeedback', { request_id: requestId }],
+      ['saveResponseFeedback', write],
+    ] as const) {
+      const refused = refusal(await run(client.port, operation, body));
+      expect(refused).toEqual([409, 'evidence_integrity_gap']);
+      expect(responseFeedbackError(new ApiError(409, 'evidence_integrity_gap'))).not.toBe(
+        RESPONSE_FEEDBACK_FALLBACK,
+      );
+    }
+    expect(service.state.responseFeedback.has(requestId)).toBe(false);
+  });
+
+  test('a profile value that breaks the rules is a validation error', async () => {
+    await signIn();
+    const refused = refusal(
+      await run(client.port, 'updateProfile', { expected_version: 1, username: 'a b' }),
+    );
+    expect(refused).toEqual([422, 'validation_error']);
+  });
+
+  test('a known path asked with another method is not allowed; an unknown path is not found', async () => {
+    const ask = (method: string, path: string): Promise<Response> =>
+      fetch(`${service.url}${path}`, { method });
+    const wrong = await ask('PUT', '/api/client-feedback');
+    expect(wrong.status).toBe(405);
+    expect(wrong.headers.get('allow')).toBe('POST');
+    expect(await wrong.json()).toEqual({ error: { code: 'method_not_allowed' } });
+    expect(feedbackErrorText(new ApiError(405, 'method_not_allowed'))).not.toBe(FEEDBACK_FALLBACK);
+    const read = await ask('POST', `/api/client-feedback/${crypto.randomUUID()}`);
+    expect([read.status, read.headers.get('allow')]).toEqual([405, 'GET, HEAD']);
+    const session = await ask('PUT', `/api/sessions/${crypto.randomUUID()}`);
+    expect(session.headers.get('allow')?.split(', ').sort()).toEqual(['DELETE', 'GET', 'HEAD', 'PATCH']);
+    expect((await ask('GET', '/api/nothing-here')).status).toBe(404);
+  });
+
+  test.each<[string, string, (error: ApiError) => string, string]>([
+    ['database_busy', 'updateProfile', profileErrorText, '资料保存结果未确认，请手动刷新核对'],
+    ['preference_storage_failed', 'saveChatPreferences', errorText, '保存结果未确认，请重新读取思考强度'],
+    ['feedback_storage_failed', 'saveResponseFeedback', responseFeedbackError, '保存结果未确认，请手动核对'],
+    ['result_unknown', 'chat', errorText, '结果未知，请核对原请求'],
+  ])('"%s" comes as a fault of %s, with its status', async (code, operation, text, message) => {
+    await signIn();
+    const status = UNCONFIRMED_OUTCOMES[code];
+    const command = await fetch(`${service.url}/__dev/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ unconfirmed: { operation, code } }),
+    });
+    expect(command.status).toBe(200);
+    if (operation === 'chat') {
+      expect(refusedFrame((await chat('hi')).frames)).toEqual({ status, code });
+    } else {
+      // The fault answers before the body is looked at; the path only needs an id.
+      const body = { request_id: crypto.randomUUID() };
+      expect(refusal(await run(client.port, operation, body))).toEqual([status, code]);
+    }
+    expect(text(new ApiError(status ?? 0, code))).toBe(message);
+    expect(message).not.toBe(FALLBACK_MESSAGE);
+  });
+
+  test('a fault names only the codes of an unconfirmed outcome', () => {
+    expect(() => service.faults.unconfirmed('usage', 'constructor')).toThrow(TypeError);
   });
 });
 

@@ -72,7 +72,8 @@ export interface Conversation {
   readonly messages: Message[];
 }
 
-export type RequestStatus = 'running' | 'stopping' | 'done' | 'cancelled' | 'error';
+/** "unknown": the stream ended in "result_unknown", and the service cannot say whether the answer was kept. */
+export type RequestStatus = 'running' | 'stopping' | 'done' | 'cancelled' | 'error' | 'unknown';
 
 export interface Usage {
   input_tokens: number | null;

@@ -176,6 +176,8 @@ describe('identity generation', () => {
     await signIn();
     client.port.setTheme('dark');
     await client.port.savePointer(JSON.stringify({ request_id: 'r' }), 0);
+    const cookie = client.cookies.jar.get(SESSION_COOKIE);
+    expect(cookie).toBeDefined();
 
     const generation = await client.port.beginIdentity();
     expect(generation).toBe(1);
@@ -183,13 +185,21 @@ describe('identity generation', () => {
     expect(client.cookies.jar.has(SESSION_COOKIE)).toBe(false);
     expect(codeOf(await run(client.port, 'me', {}, 1))).toBe('unauthorized');
 
-    // The same browser cookie, replayed, no longer signs anybody in.
+    // The same browser cookie, replayed, no longer signs anybody in: the service revoked it.
+    const replayed = await fetch(`${service.url}/api/auth/me`, {
+      headers: { cookie: `${SESSION_COOKIE}=${cookie ?? ''}` },
+    });
+    expect(replayed.status).toBe(401);
+
+    // Calls under the old generation fail before they send or store anything.
+    await client.port.savePointer('{"request_id":"new"}', 1);
     client.requests.length = 0;
     await expect(client.port.execute('me', '{}', 0)).rejects.toBeInstanceOf(StaleGenerationError);
     await expect(client.port.savePointer('{}', 0)).rejects.toBeInstanceOf(StaleGenerationError);
+    await expect(client.port.clearPointer(0)).rejects.toBeInstanceOf(StaleGenerationError);
     await expect(client.port.stream('s', 'x', '{}', 0)).rejects.toBeInstanceOf(StaleGenerationError);
     expect(client.requests).toEqual([]);
-    expect(client.storage.getItem(STORAGE_KEYS.pointer)).toBeNull();
+    expect(client.storage.getItem(STORAGE_KEYS.pointer)).toBe('{"request_id":"new"}');
   });
 
   test('beginIdentity that the service does not confirm rejects and changes nothing', async () => {

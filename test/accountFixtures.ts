@@ -1,7 +1,7 @@
 /** Answers of the settings screen's reads (profile, usage, memory) for controller tests. */
 import { PRICE_DOCS_HOST } from '../src/app/config';
 import { MEMBER_ID, signedIn, user } from './fixtures';
-import type { ScriptedPort } from './scriptedPort';
+import { flush, type ScriptedPort } from './scriptedPort';
 
 type Json = Record<string, unknown>;
 
@@ -66,6 +66,14 @@ export function signedInAccount(prepare: (port: ScriptedPort) => void = () => un
     accountService(port);
     prepare(port);
   });
+}
+
+/** That member on the settings screen, its reads settled (profile draft "lin" / "林", version 7). */
+export async function onSettings(prepare: (port: ScriptedPort) => void = () => undefined) {
+  const setup = await signedInAccount(prepare);
+  await setup.c.settings();
+  await flush();
+  return setup;
 }
 
 export { MEMBER_ID };

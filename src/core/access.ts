@@ -183,17 +183,30 @@ export async function acknowledgeAccess(c: Controller): Promise<void> {
   const state = c.snapshot();
   if (!accessAvailable(c) || gateOf(c) !== 'notice' || state.access.busy || state.user === null) return;
   const user = state.user;
+  await identityStep(c, (check) => finishAccessNotice(c, check.generation, user, check));
+}
+
+/**
+ * Runs an identity step of the guide under a new check, holding the area busy and showing the
+ * area's message for a failure; returns the check so the caller can go on only while it holds.
+ */
+async function identityStep(
+  c: Controller,
+  step: (check: AccessCheck) => Promise<void>,
+): Promise<AccessCheck> {
   const check = captureAccess(c);
   setAccess(c, { busy: true, notice: '' });
   try {
-    await finishAccessNotice(c, check.generation, user, check);
+    await step(check);
   } catch (error) {
-    if (!check()) return;
-    setAccess(c, { notice: accessErrorText(error) });
-    await c.accessAuthError(error, check);
+    if (check()) {
+      setAccess(c, { notice: accessErrorText(error) });
+      await c.accessAuthError(error, check);
+    }
   } finally {
     if (check()) setAccess(c, { busy: false });
   }
+  return check;
 }
 
 /**
@@ -272,16 +285,6 @@ export async function checkAccessIdentity(c: Controller): Promise<void> {
     return;
   }
   const user = state.user;
-  const check = captureAccess(c);
-  setAccess(c, { busy: true, notice: '' });
-  try {
-    await accessMe(c, check.generation, user, check);
-  } catch (error) {
-    if (!check()) return;
-    setAccess(c, { notice: accessErrorText(error) });
-    await c.accessAuthError(error, check);
-  } finally {
-    if (check()) setAccess(c, { busy: false });
-  }
+  const check = await identityStep(c, (step) => accessMe(c, step.generation, user, step));
   if (gateOf(c) === 'notice' && check()) await readAccess(c);
 }

@@ -1,19 +1,10 @@
 import { errorBody, flush } from '../../test/scriptedPort';
 import { MEMBER_ID, user } from '../../test/fixtures';
-import { profileAnswer, savedAnswer, signedInAccount } from '../../test/accountFixtures';
-import type { ScriptedPort } from '../../test/scriptedPort';
+import { onSettings, profileAnswer, savedAnswer, signedInAccount } from '../../test/accountFixtures';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const INVALID = '资料回包未确认，请手动刷新后再保存';
 const FALLBACK = '资料结果未确认，输入已保留；请手动刷新核对';
-
-/** A member on the settings screen with the profile read once (draft "lin" / "林", version 7). */
-async function onSettings(prepare: (port: ScriptedPort) => void = () => undefined) {
-  const setup = await signedInAccount(prepare);
-  await setup.c.settings();
-  await flush();
-  return setup;
-}
 
 describe('reading the profile', () => {
   test('the first accepted profile makes the draft and names the signed-in user', async () => {

@@ -1,16 +1,8 @@
 import { errorBody, flush } from '../../test/scriptedPort';
 import { capabilities, OTHER_ID, user } from '../../test/fixtures';
-import { MEMORY, signedInAccount } from '../../test/accountFixtures';
-import type { ScriptedPort } from '../../test/scriptedPort';
+import { MEMORY, onSettings, signedInAccount } from '../../test/accountFixtures';
 
 const CONFLICT = '记忆设置已在别处变化，请重新确认';
-
-async function onSettings(prepare: (port: ScriptedPort) => void = () => undefined) {
-  const setup = await signedInAccount(prepare);
-  await setup.c.settings();
-  await flush();
-  return setup;
-}
 
 describe('settings', () => {
   test('opens the screen, starts both reads before the memory read, and holds busy for it', async () => {

@@ -1,16 +1,8 @@
 import { errorBody, flush } from '../../test/scriptedPort';
 import { capabilities, user } from '../../test/fixtures';
-import { signedInAccount, usageAnswer } from '../../test/accountFixtures';
-import type { ScriptedPort } from '../../test/scriptedPort';
+import { onSettings, signedInAccount, usageAnswer } from '../../test/accountFixtures';
 
 const NOTICE = '用量暂时无法确认，请手动刷新';
-
-async function onSettings(prepare: (port: ScriptedPort) => void = () => undefined) {
-  const setup = await signedInAccount(prepare);
-  await setup.c.settings();
-  await flush();
-  return setup;
-}
 
 describe('readUsage', () => {
   test('the settings screen shows the proven estimate', async () => {

@@ -9,6 +9,7 @@ import {
   type AccessIntent,
 } from './access';
 import { utc } from './time';
+import { refusal } from '../../test/validators';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 
@@ -21,16 +22,6 @@ function memberAnswer(overrides: Record<string, unknown> = {}): Record<string, u
     notice: { version: 1, acknowledged_version: 0, required: true },
     ...overrides,
   };
-}
-
-function refusal(run: () => unknown): ApiError | null {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof ApiError) return error;
-    throw error;
-  }
-  return null;
 }
 
 describe('accessSnapshot', () => {

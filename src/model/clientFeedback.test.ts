@@ -9,6 +9,8 @@ import {
   feedbackReceipt,
   type FeedbackSubmission,
 } from './clientFeedback';
+import { anyCodeUnit } from '../../test/properties';
+import { refusal } from '../../test/validators';
 
 const SUBMISSION_ID = '3f1c2b9a-8d7e-4c6b-a5f4-0e1d2c3b4a59';
 const OWNER = '0a1b2c3d-4e5f-4a6b-9c8d-7e6f5a4b3c2d';
@@ -30,16 +32,6 @@ function receipt(overrides: Record<string, unknown> = {}): Record<string, unknow
     status: 'received',
     ...overrides,
   };
-}
-
-function refusal(run: () => unknown): ApiError | null {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof ApiError) return error;
-    throw error;
-  }
-  return null;
 }
 
 test.each([
@@ -182,7 +174,7 @@ describe('feedbackErrorText', () => {
 describe('properties', () => {
   const unit = fc.oneof(
     fc.constantFrom('a', '\t', '\n', '\r', '\u007f', '\u000b', '\u0000', '中', '\ud83d', '\ude00', '😀'),
-    fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
+    anyCodeUnit,
   );
   const note = fc.oneof(
     fc.string({ unit, maxLength: 6 }),

@@ -19,6 +19,7 @@ import {
   textBytes,
   titleIssue,
 } from './conversations';
+import { anyCodeUnit } from '../../test/properties';
 
 const USER = '0f8e6a2c-3b1d-4c5e-9f7a-1b2c3d4e5f60';
 const ID_A = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
@@ -137,7 +138,7 @@ const TITLE_SPACES = [
 /** Characters that sit on the edges of the rules: title spaces, controls, BMP, astral, lone halves. */
 const edgyChar = fc.oneof(
   fc.constantFrom(...TITLE_SPACES, '\ufeff', '\u007f', '\u009f', 'a', '中', '😀', '~', '!', ' '),
-  fc.integer({ min: 0, max: 0xffff }).map((u) => String.fromCharCode(u)),
+  anyCodeUnit,
   fc.integer({ min: 0x10000, max: 0x10ffff }).map((c) => String.fromCodePoint(c)),
 );
 const edgyText = fc.oneof(

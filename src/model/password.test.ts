@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
 import { newPasswordIssue, PASSWORD_MESSAGES } from './password';
+import { anyCodePoint, anyCodeUnit } from '../../test/properties';
 
 const { space, length, characters } = PASSWORD_MESSAGES;
 
@@ -27,11 +28,7 @@ describe('newPasswordIssue', () => {
 
   test('accepts exactly 8 to 64 printable ASCII characters and never throws', () => {
     const ascii = fc.integer({ min: 0x20, max: 0x7f }).map((code) => String.fromCharCode(code));
-    const anyUnit = fc.oneof(
-      ascii,
-      fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
-      fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
-    );
+    const anyUnit = fc.oneof(ascii, anyCodeUnit, anyCodePoint);
     const passwords = fc.oneof(
       fc.string({ unit: ascii, maxLength: 80 }),
       fc.string({ unit: anyUnit, maxLength: 80 }),

@@ -13,6 +13,7 @@ import {
   type ProfileExpectation,
   type ProfileField,
 } from './profile';
+import { ABSENT, damage, damaged } from '../../test/properties';
 
 const USER_ID = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const OWNER = { user_id: USER_ID, role: 'member' };
@@ -362,7 +363,6 @@ describe('profileEnvelope on a save', () => {
   });
 
   // Well-formed answers with up to two parts broken or removed, so that acceptance is reached often.
-  const ABSENT = Symbol('absent');
   const cooldown = {
     username_change_allowed: false,
     username_changed_at: '2025-03-01T08:00:00Z',
@@ -433,29 +433,10 @@ describe('profileEnvelope on a save', () => {
     [['profile', 'username_changed_at'], TIMES],
     [['profile', 'next_username_change_at'], TIMES],
   ];
-  const mutation = fc
-    .constantFrom(...DAMAGE)
-    .chain(([path, values]) =>
-      fc
-        .oneof({ weight: 4, arbitrary: fc.constantFrom(...values) }, fc.jsonValue())
-        .map((value) => ({ path, value })),
-    );
-  function mutate(base: Json, { path, value }: { path: string[]; value: unknown }): Json {
-    const copy = structuredClone(base);
-    let parent: Json = copy;
-    for (const key of path.slice(0, -1)) {
-      const next = parent[key];
-      if (typeof next !== 'object' || next === null) return copy;
-      parent = next as Json;
-    }
-    const last = path[path.length - 1] as string;
-    if (value === ABSENT) Reflect.deleteProperty(parent, last);
-    else parent[last] = value;
-    return copy;
-  }
+  const mutation = damage(DAMAGE);
   const cases = fc
     .tuple(fc.constantFrom(...scenarios), fc.array(mutation, { maxLength: 2 }))
-    .map(([[base, expectation], mutations]) => ({ answer: mutations.reduce(mutate, base), expectation }));
+    .map(([[base, expectation], mutations]) => ({ answer: mutations.reduce(damaged, base), expectation }));
   const anything = fc.tuple(
     fc.jsonValue(),
     fc.constantFrom(...scenarios.map(([, expectation]) => expectation)),

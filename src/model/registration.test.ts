@@ -11,6 +11,8 @@ import {
   registrationReceipt,
   type RegistrationInput,
 } from './registration';
+import { anyCodePoint, anyCodeUnit } from '../../test/properties';
+import { thrown } from '../../test/validators';
 
 const valid: RegistrationInput = {
   invite_code: 'INVITE-2024',
@@ -90,8 +92,8 @@ describe('registrationIssue', () => {
   test('returns one of its messages for any text, and "" only for acceptable input', () => {
     const unit = fc.oneof(
       fc.constantFrom('a', 'Z', '7', '!', ' ', '\u3000', '\n', '\u0085', '用', '😀', '\ud800', '\udfff'),
-      fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
-      fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+      anyCodeUnit,
+      anyCodePoint,
     );
     const text = fc.oneof(fc.string({ unit, maxLength: 12 }), fc.string({ maxLength: 12 }));
     const messages = new Set<string>([
@@ -143,15 +145,6 @@ function receipt(): { user: Record<string, unknown> } & Record<string, unknown> 
   };
 }
 
-function rejection(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('accepted');
-}
-
 describe('registrationReceipt', () => {
   test('accepts a confirming receipt and returns it as received', () => {
     const answer = receipt();
@@ -196,7 +189,7 @@ describe('registrationReceipt', () => {
     ['an array', (a) => [a]],
     ['null', () => null],
   ])('rejects %s with a plain failure that maps to the fallback', (_, mutate) => {
-    const error = rejection(() =>
+    const error = thrown(() =>
       registrationReceipt(JSON.parse(JSON.stringify(mutate(receipt()) ?? null)), 'alice'),
     );
     expect(error).toBeInstanceOf(Error);

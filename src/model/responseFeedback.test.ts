@@ -15,6 +15,8 @@ import {
   type ResponseIntent,
   type ResponseSnapshot,
 } from './responseFeedback';
+import { anyCodeUnit } from '../../test/properties';
+import { refusal } from '../../test/validators';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const id = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -60,16 +62,6 @@ function detail(
   };
   change(d);
   return d as unknown as SessionDetail;
-}
-
-function refusal(run: () => unknown): ApiError | null {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof ApiError) return error;
-    throw error;
-  }
-  return null;
 }
 
 describe('responseTarget', () => {
@@ -388,7 +380,7 @@ describe('properties', () => {
   // Code units picked to hit the note rules: controls, DEL, surrogates, wide characters.
   const unit = fc.oneof(
     fc.constantFrom('a', ' ', '\t', '\n', '\u007f', '\u000b', '\u0000', '中', '\ud83d', '\ude00', '😀'),
-    fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
+    anyCodeUnit,
   );
   const note = fc.oneof(
     fc.string({ unit, maxLength: 6 }),

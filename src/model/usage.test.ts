@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { PRICE_DOCS_HOST } from '../app/config';
 import { ApiError } from '../service/call';
 import { USAGE_EXPLANATIONS, safePriceUrl, usageSummary, type UsageSummary } from './usage';
+import { ABSENT, damage, damaged } from '../../test/properties';
 
 const HOST = PRICE_DOCS_HOST;
 const PRICE_URL = `https://${HOST}/zh-cn/pricing?model=chat#table`;
@@ -375,7 +376,6 @@ describe('the price host setting', () => {
 });
 
 describe('usageSummary on arbitrary answers', () => {
-  const ABSENT = Symbol('absent');
   const DAMAGE: readonly [string[], unknown[]][] = [
     [['scope'], ['retained_completed_requests', 'all', ABSENT]],
     [['model'], ['', ' ', 'm', 7, ABSENT]],
@@ -429,30 +429,11 @@ describe('usageSummary on arbitrary answers', () => {
       ['0.010000', '0.0450000', ABSENT],
     ],
   ];
-  const mutation = fc
-    .constantFrom(...DAMAGE)
-    .chain(([path, values]) =>
-      fc
-        .oneof({ weight: 4, arbitrary: fc.constantFrom(...values) }, fc.jsonValue())
-        .map((value) => ({ path, value })),
-    );
-  function mutate(base: Json, { path, value }: { path: string[]; value: unknown }): Json {
-    const copy = structuredClone(base);
-    let parent: Json = copy;
-    for (const key of path.slice(0, -1)) {
-      const next = parent[key];
-      if (typeof next !== 'object' || next === null) return copy;
-      parent = next as Json;
-    }
-    const last = path[path.length - 1] as string;
-    if (value === ABSENT) Reflect.deleteProperty(parent, last);
-    else parent[last] = value;
-    return copy;
-  }
+  const mutation = damage(DAMAGE);
   const answers = fc.oneof(
     {
       weight: 6,
-      arbitrary: fc.array(mutation, { maxLength: 2 }).map((mutations) => mutations.reduce(mutate, usage())),
+      arbitrary: fc.array(mutation, { maxLength: 2 }).map((mutations) => mutations.reduce(damaged, usage())),
     },
     fc.jsonValue(),
   );

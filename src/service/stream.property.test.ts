@@ -8,17 +8,9 @@ import {
   StreamState,
   utf8Bytes,
   type StreamFrame,
-  type StreamIdentity,
 } from './stream';
-
-const expected: StreamIdentity = {
-  sessionId: '11111111-1111-4111-8111-111111111111',
-  branchId: '22222222-2222-4222-9222-222222222222',
-  requestId: '33333333-3333-4333-a333-333333333333',
-};
-const TURN = '44444444-4444-4444-b444-444444444444';
-const MESSAGE = '55555555-5555-4555-8555-555555555555';
-const OTHER = '66666666-6666-4666-8666-666666666666';
+import { anyCodePoint } from '../../test/properties';
+import { expected, MESSAGE, OTHER, streamFrame, TURN } from '../../test/streamFixtures';
 
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json =>
@@ -100,23 +92,9 @@ function verdict(value: unknown, prior: Json | null, terminal: boolean): string 
   return broken ? broken[0] : null;
 }
 
-function frame(seq: number, event: string, payload: Json): Json {
-  return {
-    schema: 'pelmora-app-chat-stream-v1',
-    session_id: expected.sessionId,
-    branch_id: expected.branchId,
-    request_id: expected.requestId,
-    turn_id: TURN,
-    assistant_message_id: MESSAGE,
-    seq,
-    event,
-    payload,
-  };
-}
-
 // Text that may carry lone surrogates, which well-formed generators never produce.
 const anyUnit = fc.oneof(
-  fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+  anyCodePoint,
   fc.integer({ min: 0xd800, max: 0xdfff }).map((unit) => String.fromCharCode(unit)),
   fc.constantFrom('中', '\u3000', ' ', '\n', '\u007f', '\u0080', '\u07ff', '\u0800', '\uffff'),
 );
@@ -167,7 +145,9 @@ const frameLike = fc.record(
 const prior = fc.option(
   fc
     .record({ seq: fc.nat(3), event: fc.constantFrom('accepted', 'delta') })
-    .map(({ seq, event }) => frame(seq, event, event === 'delta' ? { text: 'x' } : { status: 'running' })),
+    .map(({ seq, event }) =>
+      streamFrame(seq, event, event === 'delta' ? { text: 'x' } : { status: 'running' }),
+    ),
   { nil: null },
 );
 
@@ -252,7 +232,7 @@ function lineFor(state: StreamState, item: Step): string {
   switch (item.kind) {
     case 'next':
       return JSON.stringify(
-        frame(
+        streamFrame(
           seq,
           item.event,
           item.event === 'delta' ? { text: item.text } : (terminalPayloads[item.event] as Json),
@@ -263,7 +243,7 @@ function lineFor(state: StreamState, item: Step): string {
     case 'raw':
       return item.line;
     case 'escaped':
-      return JSON.stringify(frame(seq, 'delta', { text: 'ESCAPE' })).replace('ESCAPE', item.escape);
+      return JSON.stringify(streamFrame(seq, 'delta', { text: 'ESCAPE' })).replace('ESCAPE', item.escape);
   }
 }
 
@@ -345,9 +325,9 @@ describe('consumeNdjson over any split of a valid stream', () => {
     await fc.assert(
       fc.asyncProperty(validStream, fc.array(fc.nat(), { maxLength: 30 }), async (shape, cuts) => {
         const values = [
-          frame(0, 'accepted', { status: 'running' }),
-          ...shape.deltas.map((text, index) => frame(index + 1, 'delta', { text })),
-          frame(shape.deltas.length + 1, shape.end, terminalPayloads[shape.end] as Json),
+          streamFrame(0, 'accepted', { status: 'running' }),
+          ...shape.deltas.map((text, index) => streamFrame(index + 1, 'delta', { text })),
+          streamFrame(shape.deltas.length + 1, shape.end, terminalPayloads[shape.end] as Json),
         ];
         const lines = values.map((value) => JSON.stringify(value));
         // Blank lines go in front of the frames, one per position, so the stream still ends on a frame.

@@ -7,18 +7,10 @@ import {
   StreamState,
   utf8Bytes,
   type StreamFrame,
-  type StreamIdentity,
 } from './stream';
 import { ApiError } from './call';
-
-const expected: StreamIdentity = {
-  sessionId: '11111111-1111-4111-8111-111111111111',
-  branchId: '22222222-2222-4222-9222-222222222222',
-  requestId: '33333333-3333-4333-a333-333333333333',
-};
-const TURN = '44444444-4444-4444-b444-444444444444';
-const MESSAGE = '55555555-5555-4555-8555-555555555555';
-const OTHER = '66666666-6666-4666-8666-666666666666';
+import { expected, OTHER, streamFrame, TURN } from '../../test/streamFixtures';
+import { thrown } from '../../test/validators';
 
 type Json = Record<string, unknown>;
 const usage = { input_tokens: 10, output_tokens: 20, cache_hit_tokens: 0, cache_miss_tokens: null };
@@ -31,38 +23,18 @@ const payloads: Record<string, Json> = {
   cancel: { reason: 'user' },
 };
 
+/** A frame with the valid payload of its event, unless the test gives one. */
 function frame(
   seq: number,
   event: string,
   payload: Json = Object.hasOwn(payloads, event) ? (payloads[event] as Json) : {},
   extra: Json = {},
 ): Json {
-  return {
-    schema: 'pelmora-app-chat-stream-v1',
-    session_id: expected.sessionId,
-    branch_id: expected.branchId,
-    request_id: expected.requestId,
-    turn_id: TURN,
-    assistant_message_id: MESSAGE,
-    seq,
-    event,
-    payload,
-    ...extra,
-  };
+  return streamFrame(seq, event, payload, extra);
 }
 const delta = (seq: number, text: string): Json => frame(seq, 'delta', { text });
 const line = (value: Json): string => JSON.stringify(value);
 const accepted = frame(0, 'accepted') as StreamFrame;
-
-/** Runs `action` and returns what it threw, so a table can compare type and message together. */
-function thrown(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('nothing was thrown');
-}
 
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
   try {

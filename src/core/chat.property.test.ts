@@ -162,12 +162,17 @@ const plan = fc.constantFrom<StreamPlan>(
   'foreign',
 );
 const status = fc.constantFrom('running', 'stopping', 'done', 'error', 'cancelled', 'unknown', '404', '500');
+// Sending is weighted up, and so are the actions that make a send possible again.
 const action = fc.constantFrom<Action>(
+  'send',
+  'send',
   'send',
   'send',
   'stop',
   'reconcile',
+  'reconcile',
   'navigate',
+  'chat',
   'chat',
   'newChat',
   'open',
@@ -182,7 +187,8 @@ test('no interleaving rejects, repeats a message, clears a pointer without proof
   await fc.assert(
     fc.asyncProperty(
       fc.scheduler(),
-      fc.array(action, { minLength: 1, maxLength: 8 }),
+      // Each action, and whether the user waits for the previous one to finish before it.
+      fc.array(fc.tuple(action, fc.boolean()), { minLength: 1, maxLength: 12 }),
       fc.array(plan, { maxLength: 6 }),
       fc.array(status, { maxLength: 10 }),
       fc.array(fc.boolean(), { maxLength: 12 }),
@@ -212,32 +218,41 @@ test('no interleaving rejects, repeats a message, clears a pointer without proof
 
         const outcomes: Promise<unknown>[] = [];
         const sent: string[] = [];
-        actions.forEach((name, index) => {
+        actions.forEach(([name, afterPrevious], index) => {
+          const previous = outcomes.at(-1) ?? Promise.resolve();
+          const start = afterPrevious
+            ? previous.then(
+                () => undefined,
+                () => undefined,
+              )
+            : Promise.resolve();
           outcomes.push(
-            s.schedule(Promise.resolve(), `user ${name}`).then(() => {
-              switch (name) {
-                case 'send': {
-                  const text = `message ${index}`;
-                  sent.push(text);
-                  c.draft(text);
-                  return c.send();
+            start
+              .then(() => s.schedule(Promise.resolve(), `user ${name}`))
+              .then(() => {
+                switch (name) {
+                  case 'send': {
+                    const text = `message ${index}`;
+                    sent.push(text);
+                    c.draft(text);
+                    return c.send();
+                  }
+                  case 'stop':
+                    return c.stop();
+                  case 'reconcile':
+                    return c.reconcile();
+                  case 'navigate':
+                    return c.navigate('settings');
+                  case 'chat':
+                    return c.navigate('chat');
+                  case 'newChat':
+                    return c.newChat();
+                  case 'open':
+                    return c.open(SESSION_ID);
+                  case 'logout':
+                    return c.logout();
                 }
-                case 'stop':
-                  return c.stop();
-                case 'reconcile':
-                  return c.reconcile();
-                case 'navigate':
-                  return c.navigate('settings');
-                case 'chat':
-                  return c.navigate('chat');
-                case 'newChat':
-                  return c.newChat();
-                case 'open':
-                  return c.open(SESSION_ID);
-                case 'logout':
-                  return c.logout();
-              }
-            }),
+              }),
           );
         });
         const settled = await s.waitFor(Promise.allSettled(outcomes));

@@ -11,7 +11,7 @@ const app = {
     '\\.node\\.test\\.tsx?$',
   ],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@testing-library|fast-check|pure-rand)/)',
+    'node_modules/(?!((jest-)?react-native(-[a-z-]+)?|@react-native(-community)?|@testing-library|fast-check|pure-rand)/)',
   ],
 };
 

@@ -1,0 +1,111 @@
+import { useMemo } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { BACKDROP, perPalette, type Palette } from './theme';
+
+export interface MenuItem {
+  readonly label: string;
+  readonly action: () => void;
+  readonly disabled?: boolean;
+  readonly danger?: boolean;
+}
+
+export interface MenuInput {
+  readonly value: string;
+  readonly change: (text: string) => void;
+}
+
+export interface ClientMenuProps {
+  readonly title: string;
+  readonly items: readonly MenuItem[];
+  readonly close: () => void;
+  readonly palette: Palette;
+  readonly input?: MenuInput;
+  readonly message?: string;
+}
+
+const DIMMED = 0.45;
+
+const stylesFor = perPalette((palette: Palette) =>
+  StyleSheet.create({
+    fill: { flex: 1, justifyContent: 'flex-end' },
+    backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: BACKDROP },
+    sheet: {
+      backgroundColor: palette.card,
+      borderTopLeftRadius: 16,
+      borderTopRightRadius: 16,
+      paddingHorizontal: 16,
+      paddingTop: 18,
+      paddingBottom: 24,
+      width: '100%',
+      maxWidth: 560,
+      alignSelf: 'center',
+    },
+    title: { color: palette.text, fontSize: 17, fontWeight: '700', marginBottom: 6 },
+    message: { color: palette.muted, fontSize: 14, lineHeight: 20, marginBottom: 8 },
+    input: {
+      color: palette.text,
+      backgroundColor: palette.card,
+      borderColor: palette.border,
+      borderWidth: 1,
+      borderRadius: 10,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      fontSize: 16,
+      marginVertical: 8,
+    },
+    item: { paddingVertical: 14, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
+    itemText: { color: palette.text, fontSize: 16 },
+    danger: { color: palette.accent },
+    dimmed: { opacity: DIMMED },
+    cancel: { color: palette.muted, fontSize: 16 },
+  }),
+);
+
+/**
+ * A modal sheet of choices. It never closes by itself when an item is chosen: each action decides
+ * whether the menu goes away.
+ */
+export function ClientMenu({ title, items, close, palette, input, message }: ClientMenuProps) {
+  const styles = stylesFor(palette);
+  const titleId = useMemo(() => `menu-title-${Math.random().toString(36).slice(2)}`, []);
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={close}>
+      <View style={styles.fill}>
+        <Pressable style={styles.backdrop} onPress={close} role="button" aria-label="关闭菜单" />
+        <View style={styles.sheet} role="dialog" aria-modal aria-labelledby={titleId}>
+          <Text style={styles.title} role="heading" id={titleId}>
+            {title}
+          </Text>
+          {message ? <Text style={styles.message}>{message}</Text> : null}
+          {input ? (
+            <TextInput
+              style={styles.input}
+              value={input.value}
+              onChangeText={input.change}
+              aria-label="对话标题"
+              placeholder="对话标题"
+              placeholderTextColor={palette.muted}
+              autoFocus
+            />
+          ) : null}
+          {items.map((item) => (
+            <Pressable
+              key={item.label}
+              style={[styles.item, item.disabled ? styles.dimmed : null]}
+              onPress={item.disabled ? undefined : item.action}
+              disabled={item.disabled}
+              role="button"
+              aria-label={item.label}
+              aria-disabled={item.disabled ?? false}
+            >
+              <Text style={[styles.itemText, item.danger ? styles.danger : null]}>{item.label}</Text>
+            </Pressable>
+          ))}
+          <Pressable style={styles.item} onPress={close} role="button" aria-label="取消">
+            <Text style={styles.cancel}>取消</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}

@@ -169,6 +169,12 @@ const block = fc.oneof(
     .tuple(line, line, fc.constantFrom('3. ', '3) ', '30. ', '4. ', '- ', '+ '))
     .map(([a, b, marker]) => `2. ${a}\n\n${marker}${b}`),
   fc.tuple(line, line).map(([a, b]) => `- ${a}\n\n  ${b}\n\n- ${b}`),
+  // Code, quotes and lists inside list items and quotes, after the text the last line could join.
+  fc.tuple(line, line).map(([a, b]) => `- ${a}\n  \`\`\`\n  code ${b}\n  more`),
+  fc.tuple(line, line).map(([a, b]) => `1. ${a}\n\n       code ${b}\n       more`),
+  fc.tuple(line, line).map(([a, b]) => `> ${a}\n> \`\`\`\n> code ${b}`),
+  fc.tuple(line, line).map(([a, b]) => `- ${a}\n  > ${b}\n  lazy`),
+  fc.tuple(line, line).map(([a, b]) => `- ${a}\n\n  | x | y |\n  |---|---|\n  c ${b}`),
   // A table that interrupts a paragraph, with rows that may or may not keep it a table.
   fc
     .tuple(line, cells, delimiter, cells)

@@ -57,8 +57,6 @@ interface InlineMemo {
   /** `children` of `content` up to `cut` are final whatever follows; 0 when nothing is. */
   readonly cut: number;
   readonly head: readonly Token[];
-  /** After a failed attempt to move `cut`, the content length at which to try again. */
-  readonly retryAt: number;
 }
 
 export interface Block {
@@ -111,12 +109,14 @@ export function parseMarkdown(text: string, previous: Parsed | null): Parsed {
     if (previous.text === text) return previous;
     if (previous.references) return withReferences(text, previous);
     if (text.length > previous.text.length && text.slice(0, previous.text.length) === previous.text) {
+      const grown = lastLineGrown(previous, text) ?? codeGrown(previous, text);
+      if (grown) return grown;
       const kept = keptBlocks(previous);
-      const extended = kept > 0 ? build(text, previous, kept) : null;
+      const extended = build(text, previous, kept, true);
       if (extended) return extended;
     }
   }
-  return build(text, previous, 0) ?? withReferences(text, previous);
+  return build(text, previous, 0, false) ?? withReferences(text, previous);
 }
 
 // --- where a parse may start again ---------------------------------------------------------------
@@ -139,24 +139,31 @@ function lineBeforeIsBlank(text: string, offset: number): boolean {
 }
 
 /**
- * Whether the line at `offset` starts, after its indent, with a character no block rule reacts to:
- * such a line ends a list, a quote or indented code before it however it goes on.
+ * Whether the line at `offset` starts, after its indent, with a character that cannot begin a list
+ * item, so a list before it ends there however the line goes on.
  */
 function startsPlain(text: string, offset: number): boolean {
-  let i = offset;
-  while (text.charCodeAt(i) === SPACE || text.charCodeAt(i) === TAB) i++;
+  const i = skipBlank(text, offset);
   if (i >= text.length) return false;
   const c = text.charCodeAt(i);
   return c >= 0x80 || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
 
-/** Whether the blocks before block `index` of the previous parse are final whatever is appended. */
+/**
+ * Whether the blocks before block `index` of the previous parse are final whatever is appended.
+ * After a blank line only a list looks at the next line (for its next item), and then only at how
+ * that line starts; without a blank line, a line may still turn out to start a table that
+ * interrupts the paragraph before it, which the line after it decides.
+ */
 function finalBefore(previous: Parsed, index: number): boolean {
   const block = blockAt(previous, index);
   const { completeLines, text } = previous;
   const blankBefore = lineBeforeIsBlank(text, block.offset);
   if (block.line < completeLines) return blankBefore || block.line + 1 < completeLines;
-  return blankBefore && startsPlain(text, block.offset);
+  if (!blankBefore) return false;
+  const type = blockAt(previous, index - 1).tokens[0]?.type;
+  const afterList = type === 'bullet_list_open' || type === 'ordered_list_open';
+  return !afterList || startsPlain(text, block.offset);
 }
 
 /** How many leading blocks of the previous parse can be kept; the rest is tokenized again. */
@@ -164,6 +171,140 @@ function keptBlocks(previous: Parsed): number {
   let index = previous.count - 1;
   while (index > 0 && !finalBefore(previous, index)) index--;
   return Math.max(index, 0);
+}
+
+// --- a longer last line ----------------------------------------------------------------------------
+
+function skipBlank(text: string, from: number): number {
+  let i = from;
+  while (text.charCodeAt(i) === SPACE || text.charCodeAt(i) === TAB) i++;
+  return i;
+}
+
+/** Where the content of the line at `offset` starts, past its indent and one list marker. */
+function contentStart(text: string, offset: number): number {
+  const marker = skipBlank(text, offset);
+  let i = marker;
+  const c = text.charCodeAt(i);
+  if (c === 0x2a || c === 0x2b || c === 0x2d) i++;
+  else {
+    while (i - marker < 9 && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
+    if (i > marker) i = text.charCodeAt(i) === 0x2e || text.charCodeAt(i) === 0x29 ? i + 1 : marker;
+  }
+  if (i === marker) return marker;
+  const after = text.charCodeAt(i);
+  return after === SPACE || after === TAB ? skipBlank(text, i) : marker;
+}
+
+/**
+ * The parse of `text` when it only lengthens the last line of the previous text, and that line is
+ * text of the last paragraph starting with a letter: no block rule can read such a line
+ * differently for what follows on it, so only that paragraph's inline text changes. Otherwise null.
+ */
+function lastLineGrown(previous: Parsed, text: string): Parsed | null {
+  const old = previous.text;
+  for (let i = old.length; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === LF || c === CR) return null;
+  }
+  let lineStart = old.length;
+  while (lineStart > 0 && old.charCodeAt(lineStart - 1) !== LF && old.charCodeAt(lineStart - 1) !== CR)
+    lineStart--;
+  if (previous.count === 0 || lineStart === old.length || !startsPlain(old, contentStart(old, lineStart)))
+    return null;
+
+  const block = blockAt(previous, previous.count - 1);
+  let index = block.tokens.length - 1;
+  while (index >= 0 && block.tokens[index]?.type !== 'inline') index--;
+  const token = block.tokens[index];
+  const memo = block.inline[block.inline.length - 1];
+  if (!token || !memo || block.tokens[index - 1]?.type !== 'paragraph_open') return null;
+  if (token.map?.[1] !== previous.completeLines + 1) return null;
+
+  // The paragraph's text ends where the old text does, less the white space trimmed off its end.
+  let trimmed = old.length;
+  while (
+    trimmed > lineStart &&
+    (old.charCodeAt(trimmed - 1) === SPACE || old.charCodeAt(trimmed - 1) === TAB)
+  )
+    trimmed--;
+  const content = asciiTrimEnd(token.content + old.slice(trimmed) + normalize(text.slice(old.length)));
+  const next = inlineTokens(content, memo, true);
+  const grownToken = withContent(token, content);
+  grownToken.children = next.children;
+  const tokens = [...block.tokens.slice(0, index), grownToken, ...block.tokens.slice(index + 1)];
+  const grown: Block = {
+    node: tree(tokens)[0] as MarkdownNode,
+    tokens,
+    line: block.line,
+    offset: block.offset,
+    inline: [...block.inline.slice(0, -1), next],
+  };
+  const chunks = rechunk(previous.chunks, previous.count - 1, [grown]);
+  return { text, chunks, count: previous.count, references: false, completeLines: previous.completeLines };
+}
+
+/**
+ * The parse of `text` when the previous text ends inside an unclosed fenced code block at the top
+ * level and nothing from there on can close it: the code only grows. Otherwise null.
+ */
+function codeGrown(previous: Parsed, text: string): Parsed | null {
+  const old = previous.text;
+  if (previous.count === 0 || old.charCodeAt(old.length - 1) === CR) return null;
+  const block = blockAt(previous, previous.count - 1);
+  const token = block.tokens[0];
+  if (block.tokens.length !== 1 || token?.type !== 'fence' || !token.map) return null;
+  // Opened on a finished line without indent, so its code lines are taken as they are.
+  if (token.map[1] !== lineCount(old, previous.completeLines) || token.map[0] >= previous.completeLines)
+    return null;
+  const opening = text.charCodeAt(block.offset);
+  if (opening !== 0x60 && opening !== 0x7e) return null;
+  // A closing line starts with the fence character; no line of the code may.
+  const codeStart = lineOffset(text, block.offset, 1);
+  let lastLine = codeStart;
+  for (let i = codeStart; i < text.length; i = lineOffset(text, i, 1)) {
+    if (text.charCodeAt(skipBlank(text, i)) === opening) return null;
+    lastLine = i;
+  }
+  const { ends } = lineStarts(text.slice(old.length), 0);
+  const completeLines = previous.completeLines + ends;
+  const lines = lineCount(text, completeLines);
+  // An unfinished last line of white space only is no line yet, and not part of the code.
+  const lastChar = text.charCodeAt(text.length - 1);
+  const codeEnd = lines === completeLines && lastChar !== LF && lastChar !== CR ? lastLine : text.length;
+  const code = codeEnd > codeStart ? normalize(text.slice(codeStart, codeEnd)) : '';
+  const grownToken = withMap(withContent(token, code), [token.map[0], lines]);
+  const grown: Block = {
+    node: { token: grownToken, children: [] },
+    tokens: [grownToken],
+    line: block.line,
+    offset: block.offset,
+    inline: [],
+  };
+  const chunks = rechunk(previous.chunks, previous.count - 1, [grown]);
+  return { text, chunks, count: previous.count, references: false, completeLines };
+}
+
+/**
+ * Lines the tokenizer sees in `text`: its finished lines, and an unfinished last one unless that is
+ * white space only.
+ */
+function lineCount(text: string, completeLines: number): number {
+  let i = text.length;
+  while (i > 0 && (text.charCodeAt(i - 1) === SPACE || text.charCodeAt(i - 1) === TAB)) i--;
+  const c = text.charCodeAt(i - 1);
+  return i === 0 || c === LF || c === CR ? completeLines : completeLines + 1;
+}
+
+/** Trims the white space the tokenizer trims off the end of a paragraph. */
+function asciiTrimEnd(text: string): string {
+  let end = text.length;
+  for (;;) {
+    const c = text.charCodeAt(end - 1);
+    if (c !== SPACE && c !== TAB && c !== LF && c !== CR) break;
+    end--;
+  }
+  return text.slice(0, end);
 }
 
 // --- building a parse ------------------------------------------------------------------------------
@@ -191,59 +332,262 @@ function lineStarts(raw: string, from: number): { starts: number[]; ends: number
   return { starts, ends };
 }
 
+/** Offset of the line `lines` lines after the line that starts at `offset`. */
+function lineOffset(text: string, offset: number, lines: number): number {
+  let i = offset;
+  for (let left = lines; left > 0 && i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === LF || c === CR) {
+      if (c === CR && text.charCodeAt(i + 1) === LF) i++;
+      left--;
+    }
+  }
+  return i;
+}
+
+/** Top-level blocks of a source, their tokens filled in and their lines counted in the whole text. */
+interface Piece {
+  readonly tokens: Token[];
+  readonly line: number;
+  readonly inline: InlineMemo[];
+}
+
 /**
- * Tokenizes `text` from block `kept` of the previous parse on, keeping the blocks before it.
- * Returns null when the re-read part defines a link reference.
+ * Block-tokenizes `source` and fills in its inline tokens, from the memos `memos` gives for each
+ * block (by its index and first line). `shift` turns a line of `source` into a line of the whole
+ * text. Returns null when `source` defines a link reference.
  */
-function build(text: string, previous: Parsed | null, kept: number): Parsed | null {
-  const from = kept > 0 && previous ? blockAt(previous, kept) : null;
-  const firstLine = from ? from.line : 0;
-  const offset = from ? from.offset : 0;
+function pieces(
+  source: string,
+  shift: (line: number) => number,
+  memos: (index: number, line: number) => readonly InlineMemo[] | undefined,
+): Piece[] | null {
   const env: Env = {};
   const tokens: Token[] = [];
-  md.block.parse(normalize(text.slice(offset)), md, env, tokens);
+  md.block.parse(normalize(source), md, env, tokens);
   if (env.references !== undefined) return null;
-
-  const { starts, ends } = lineStarts(text, offset);
-  const earlier = new Map<number, Block>();
-  if (previous)
-    for (let i = kept; i < previous.count; i++) earlier.set(blockAt(previous, i).line, blockAt(previous, i));
-
   // Text is appended at the end, so only the last inline token is worth reading in settled parts.
   let growing: Token | undefined;
   for (let i = tokens.length - 1; i >= 0 && !growing; i--)
     if (tokens[i]?.type === 'inline') growing = tokens[i];
 
-  const blocks: Block[] = [];
+  const result: Piece[] = [];
   for (let start = 0; start < tokens.length;) {
     const end = blockEnd(tokens, start);
     const own = tokens.slice(start, end);
-    const line = ((own[0] as Token).map?.[0] ?? 0) + firstLine;
-    const before = earlier.get(line);
+    const line = shift((own[0] as Token).map?.[0] ?? 0);
+    const before = memos(result.length, line);
     const inline: InlineMemo[] = [];
     for (const token of own) {
-      if (token.map) token.map = [token.map[0] + firstLine, token.map[1] + firstLine];
+      if (token.map) token.map = [shift(token.map[0]), shift(token.map[1])];
       if (token.type === 'inline') {
-        const memo = inlineTokens(token.content, before?.inline[inline.length], token === growing);
+        const memo = inlineTokens(token.content, before?.[inline.length], token === growing);
         token.children = memo.children;
         inline.push(memo);
       }
     }
-    const block: Block =
-      before && sameTokens(before.tokens, own)
-        ? before
-        : {
-            node: tree(own)[0] as MarkdownNode,
-            tokens: own,
-            line,
-            offset: starts[line - firstLine] ?? text.length,
-            inline,
-          };
-    blocks.push(block);
+    result.push({ tokens: own, line, inline });
     start = end;
   }
+  return result;
+}
+
+/** The block of a piece, or the earlier block itself when the piece draws the same. */
+function blockOf(piece: Piece, offset: number, earlier: Block | undefined): Block {
+  if (earlier && earlier.line === piece.line && sameTokens(earlier.tokens, piece.tokens)) return earlier;
+  return { node: tree(piece.tokens)[0] as MarkdownNode, ...piece, offset };
+}
+
+/** Blocks of the previous parse from `kept` on, by first line, to take inline memos from. */
+function earlierBlocks(previous: Parsed | null, kept: number): Map<number, Block> {
+  const earlier = new Map<number, Block>();
+  if (previous)
+    for (let i = kept; i < previous.count; i++) earlier.set(blockAt(previous, i).line, blockAt(previous, i));
+  return earlier;
+}
+
+/**
+ * Tokenizes `text` from block `kept` of the previous parse on, keeping the blocks before it. When
+ * `text` extends the previous text, a list or table there is read again only from its last item or
+ * row. Returns null when the re-read part defines a link reference.
+ */
+function build(text: string, previous: Parsed | null, kept: number, extended: boolean): Parsed | null {
+  if (extended && previous && kept < previous.count) {
+    const from = blockAt(previous, kept);
+    const type = from.tokens[0]?.type;
+    const inside =
+      type === 'bullet_list_open' || type === 'ordered_list_open'
+        ? fromLastItem(text, previous, kept, from)
+        : type === 'table_open'
+          ? fromLastRow(text, previous, kept, from)
+          : null;
+    if (inside) return inside;
+  }
+  const from = kept > 0 && previous ? blockAt(previous, kept) : null;
+  const firstLine = from ? from.line : 0;
+  const offset = from ? from.offset : 0;
+  const earlier = earlierBlocks(previous, kept);
+  const read = pieces(
+    text.slice(offset),
+    (line) => line + firstLine,
+    (_, line) => earlier.get(line)?.inline,
+  );
+  if (!read) return null;
+  const { starts, ends } = lineStarts(text, offset);
+  const blocks = read.map((piece) =>
+    blockOf(piece, starts[piece.line - firstLine] ?? text.length, earlier.get(piece.line)),
+  );
   const chunks = rechunk(previous?.chunks ?? [], kept, blocks);
   return { text, chunks, count: kept + blocks.length, references: false, completeLines: firstLine + ends };
+}
+
+/** Whether a list is tight, as its paragraphs show; undefined when it has none to show it. */
+function tightness(tokens: readonly Token[], level: number): boolean | undefined {
+  for (const token of tokens)
+    if (token.type === 'paragraph_open' && token.level === level) return token.hidden;
+  return undefined;
+}
+
+/** The tokens with the paragraphs at `level` shown or hidden, as a tight list hides them. */
+function withTightness(tokens: readonly Token[], level: number, hidden: boolean): Token[] {
+  return tokens.map((token) => {
+    if ((token.type !== 'paragraph_open' && token.type !== 'paragraph_close') || token.level !== level)
+      return token;
+    if (token.hidden === hidden) return token;
+    const copy = withContent(token, token.content);
+    copy.hidden = hidden;
+    return copy;
+  });
+}
+
+function withMap(token: Token, map: [number, number]): Token {
+  const copy = withContent(token, token.content);
+  copy.map = map;
+  return copy;
+}
+
+/**
+ * A list re-read from its last item on. The items before it end where the last one starts, which
+ * the start of its marker line decides, and a list of the same kind read from there makes the same
+ * decision (anything else is read whole); the one thing the items share is whether the list is tight.
+ */
+function fromLastItem(text: string, previous: Parsed, kept: number, list: Block): Parsed | null {
+  const tokens = list.tokens;
+  const level = (tokens[0] as Token).level;
+  let last = -1;
+  let items = 0;
+  let inlineBefore = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i] as Token;
+    if (token.type === 'list_item_open' && token.level === level + 1) {
+      last = i;
+      items++;
+    }
+  }
+  if (items < 2) return null;
+  for (let i = 0; i < last; i++) if (tokens[i]?.type === 'inline') inlineBefore++;
+  const itemLine = (tokens[last] as Token).map?.[0];
+  if (itemLine === undefined) return null;
+  const offset = lineOffset(previous.text, list.offset, itemLine - list.line);
+  const wasTight = tightness(tokens, level + 2);
+  if (wasTight === undefined) return null;
+
+  const earlier = earlierBlocks(previous, kept + 1);
+  const read = pieces(
+    text.slice(offset),
+    (line) => line + itemLine,
+    (index, line) => (index === 0 ? list.inline.slice(inlineBefore) : earlier.get(line)?.inline),
+  );
+  const rest = read?.[0];
+  if (!read || !rest) return null;
+  const open = rest.tokens[0] as Token;
+  const close = rest.tokens[rest.tokens.length - 1] as Token;
+  const listOpen = tokens[0] as Token;
+  if (open.type !== listOpen.type || open.markup !== listOpen.markup) return null;
+  const restTight = tightness(rest.tokens, level + 2);
+  const tight = wasTight ? restTight : false;
+  if (tight === undefined) return null;
+
+  const before =
+    tight === wasTight ? tokens.slice(1, last) : withTightness(tokens.slice(1, last), level + 2, tight);
+  const after =
+    restTight === tight
+      ? rest.tokens.slice(1, -1)
+      : withTightness(rest.tokens.slice(1, -1), level + 2, tight);
+  const merged: Piece = {
+    tokens: [withMap(listOpen, [list.line, open.map?.[1] ?? itemLine]), ...before, ...after, close],
+    line: list.line,
+    inline: [...list.inline.slice(0, inlineBefore), ...rest.inline],
+  };
+  const { starts, ends } = lineStarts(text, offset);
+  const blocks = [
+    blockOf(merged, list.offset, list),
+    ...read
+      .slice(1)
+      .map((piece) => blockOf(piece, starts[piece.line - itemLine] ?? text.length, earlier.get(piece.line))),
+  ];
+  const chunks = rechunk(previous.chunks, kept, blocks);
+  return { text, chunks, count: kept + blocks.length, references: false, completeLines: itemLine + ends };
+}
+
+/** Tables with more cells than this are read whole, far below the tokenizer's own cell limit. */
+const CUT_TABLE_CELLS = 10_000;
+
+/**
+ * A table re-read from its last row on, behind a copy of its header and delimiter lines: every body
+ * row depends only on its own line and the header. Only while the table still runs to the end.
+ */
+function fromLastRow(text: string, previous: Parsed, kept: number, table: Block): Parsed | null {
+  if (kept !== previous.count - 1) return null;
+  const tokens = table.tokens;
+  let bodyOpen = -1;
+  let lastRow = -1;
+  let columns = 0;
+  let rows = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const type = (tokens[i] as Token).type;
+    if (type === 'th_open') columns++;
+    else if (type === 'tbody_open') bodyOpen = i;
+    else if (type === 'tr_open' && bodyOpen >= 0) {
+      lastRow = i;
+      rows++;
+    }
+  }
+  if (lastRow < 0 || columns * (rows + 1) > CUT_TABLE_CELLS) return null;
+  const rowLine = (tokens[lastRow] as Token).map?.[0];
+  if (rowLine === undefined) return null;
+  const headerEnd = lineOffset(previous.text, table.offset, 2);
+  const rowOffset = lineOffset(previous.text, table.offset, rowLine - table.line);
+  let inlineBefore = 0;
+  for (let i = 0; i < lastRow; i++) if (tokens[i]?.type === 'inline') inlineBefore++;
+
+  const source = text.slice(table.offset, headerEnd) + text.slice(rowOffset);
+  const read = pieces(
+    source,
+    (line) => (line < 2 ? line + table.line : line - 2 + rowLine),
+    () => [...table.inline.slice(0, columns), ...table.inline.slice(inlineBefore)],
+  );
+  const rest = read?.[0];
+  if (!read || read.length !== 1 || !rest || rest.tokens[0]?.type !== 'table_open') return null;
+  const restBody = rest.tokens.findIndex((token) => token.type === 'tbody_open');
+  const restOpen = rest.tokens[0] as Token;
+  const restBodyOpen = rest.tokens[restBody];
+  if (restBody < 0 || !restBodyOpen) return null;
+  const end = restOpen.map?.[1] ?? rowLine;
+  const merged: Piece = {
+    tokens: [
+      withMap(tokens[0] as Token, [table.line, end]),
+      ...tokens.slice(1, bodyOpen),
+      withMap(tokens[bodyOpen] as Token, [table.line + 2, end]),
+      ...tokens.slice(bodyOpen + 1, lastRow),
+      ...rest.tokens.slice(restBody + 1),
+    ],
+    line: table.line,
+    inline: [...table.inline.slice(0, inlineBefore), ...rest.inline.slice(columns)],
+  };
+  const { ends } = lineStarts(text, rowOffset);
+  const chunks = rechunk(previous.chunks, kept, [blockOf(merged, table.offset, table)]);
+  return { text, chunks, count: kept + 1, references: false, completeLines: rowLine + ends };
 }
 
 /** A text with link references: the plain whole-text parse, with no memo to build on. */
@@ -258,7 +602,7 @@ function withReferences(text: string, previous: Parsed | null): Parsed {
     const line = (own[0] as Token).map?.[0] ?? 0;
     const inline = own
       .filter((token) => token.type === 'inline')
-      .map((token) => settled(token.content, token.children ?? [], 0, NO_TOKENS));
+      .map((token) => ({ content: token.content, children: token.children ?? [], cut: 0, head: NO_TOKENS }));
     blocks.push({ node: tree(own)[0] as MarkdownNode, tokens: own, line, offset: starts[line] ?? 0, inline });
     start = end;
   }
@@ -373,18 +717,6 @@ function breaksRun(c: number): boolean {
 }
 
 /**
- * The last place after `start` where the content can be cut between two characters of one plain
- * run of text (no construct character, no white space, not inside a surrogate pair); 0 when none.
- */
-function lastCut(content: string, start: number): number {
-  for (let q = content.length - 1; q > start; q--) {
-    const left = content.charCodeAt(q - 1);
-    if (!breaksRun(left) && !breaksRun(content.charCodeAt(q)) && (left & 0xfc00) !== 0xd800) return q;
-  }
-  return 0;
-}
-
-/**
  * Left-over construct characters: an emphasis or strikethrough mark without its partner, a backtick
  * that opened no code, a bracket that made no link, an unfinished entity or autolink. Text after a
  * cut could still complete any of them.
@@ -399,35 +731,48 @@ function closed(tokens: readonly Token[]): boolean {
   return true;
 }
 
+/** Same token with other content; tokens are shared between parses and never changed. */
+function withContent(token: Token, content: string): Token {
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(token) as object) as Token, token);
+  copy.content = content;
+  return copy;
+}
+
 /** Puts two runs of inline tokens together, joining text that meets at the seam as one token. */
 function joinRuns(a: readonly Token[], b: readonly Token[]): Token[] {
   const last = a[a.length - 1];
   const first = b[0];
   if (!last || !first || last.type !== 'text' || first.type !== 'text') return [...a, ...b];
-  const joined = Object.assign(Object.create(Object.getPrototypeOf(first) as object) as Token, first);
-  joined.content = last.content + first.content;
-  return [...a.slice(0, -1), joined, ...b.slice(1)];
+  return [...a.slice(0, -1), withContent(first, last.content + first.content), ...b.slice(1)];
 }
 
-function settled(
-  content: string,
-  children: Token[],
-  cut: number,
-  head: readonly Token[],
-  retryAt = 0,
-): InlineMemo {
-  return { content, children, cut, head, retryAt };
+/**
+ * The tokens of `content` without its last unit, taken from `tokens` (those of all of it from
+ * `start`), when that is certain: the last two units belong to one plain run of top-level text
+ * and nothing in the tokens waits for more text. Otherwise null.
+ */
+function withoutLastUnit(tokens: readonly Token[], content: string, start: number): Token[] | null {
+  const cut = content.length - 1;
+  if (cut <= start) return null;
+  const left = content.charCodeAt(cut - 1);
+  const right = content.charCodeAt(cut);
+  if (breaksRun(left) || breaksRun(right) || (left & 0xfc00) === 0xd800 || !closed(tokens)) return null;
+  const last = tokens[tokens.length - 1];
+  if (!last || last.type !== 'text' || last.content.charCodeAt(last.content.length - 1) !== right)
+    return null;
+  const rest = tokens.slice(0, -1);
+  if (last.content.length > 1) rest.push(withContent(last, last.content.slice(0, -1)));
+  return rest;
 }
 
 /**
  * The inline tokens of `content`, reading again only what the memo of its earlier text cannot give.
- * For the text that is `growing`, it also settles as much of it as it can for the next read.
+ * For the text that is `growing`, it also notes how much of it is settled for the next read.
  */
 function inlineTokens(content: string, before: InlineMemo | undefined, growing: boolean): InlineMemo {
   if (before && before.content === content) return before;
   let start = 0;
   let head = NO_TOKENS;
-  let retryAt = 0;
   if (
     before &&
     before.cut > 0 &&
@@ -436,18 +781,10 @@ function inlineTokens(content: string, before: InlineMemo | undefined, growing: 
   ) {
     start = before.cut;
     head = before.head;
-    retryAt = before.retryAt;
   }
-  const cut = growing ? lastCut(content, start) : 0;
-  if (cut > start && content.length >= retryAt) {
-    const middle = inlineChildren(content.slice(start, cut));
-    if (closed(middle)) {
-      const next = joinRuns(head, middle);
-      return settled(content, joinRuns(next, inlineChildren(content.slice(cut))), cut, next);
-    }
-    // Something is still open; trying again only after the text has grown by half keeps the
-    // wasted reads a fraction of the rest.
-    retryAt = content.length + Math.max(64, (content.length - start) >> 1);
-  }
-  return settled(content, joinRuns(head, inlineChildren(content.slice(start))), start, head, retryAt);
+  const rest = inlineChildren(content.slice(start));
+  const children = joinRuns(head, rest);
+  const settled = growing ? withoutLastUnit(rest, content, start) : null;
+  if (settled) return { content, children, cut: content.length - 1, head: joinRuns(head, settled) };
+  return { content, children, cut: start, head };
 }

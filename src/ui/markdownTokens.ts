@@ -678,7 +678,40 @@ function rechunk(
 
 // --- inline text -----------------------------------------------------------------------------------
 
+/** The tokenizer's own token type, for text tokens made without it. */
+const TextToken = new md.core.State('', md, {}).Token;
+
+/**
+ * Whether no inline rule can start anywhere in `text` (line breaks, escapes, code, emphasis,
+ * strikethrough, links, images, autolinks, entities): then it is one run of plain text.
+ */
+function plainRun(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    switch (text.charCodeAt(i)) {
+      case LF:
+      case 0x21: // !
+      case 0x26: // &
+      case 0x2a: // *
+      case 0x3c: // <
+      case 0x5b: // [
+      case 0x5c: // \
+      case 0x5d: // ]
+      case 0x5f: // _
+      case 0x60: // `
+      case 0x7e: // ~
+        return false;
+    }
+  }
+  return true;
+}
+
 function inlineChildren(content: string): Token[] {
+  if (content === '') return [];
+  if (plainRun(content)) {
+    const token = new TextToken('text', '', 0);
+    token.content = content;
+    return [token];
+  }
   return md.parseInline(content, {})[0]?.children ?? [];
 }
 

@@ -1,5 +1,36 @@
-import { Text } from 'react-native';
-import type { Palette } from '../app/theme';
+/**
+ * An answer of the assistant, drawn from its Markdown in the active palette. Raw HTML is never
+ * interpreted and images are never loaded. Links open in the system browser, https only.
+ *
+ * While an answer streams in, each drawing tokenizes only what can still change (see
+ * markdownTokens.ts), and each top-level block is a memoised view of its tokens, grouped in fixed
+ * runs, so React redraws only the tail of a growing answer. Stored answers are memoised by text.
+ */
+import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import {
+  Linking,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
+import { Icon } from '../app/Icon';
+import { perPalette, type Palette } from '../app/theme';
+import {
+  parsedWhole,
+  parseMarkdown,
+  tree,
+  type Block,
+  type MarkdownNode,
+  type Parsed,
+  type Token,
+} from './markdownTokens';
+
+export { tree };
+export type { MarkdownNode };
 
 export interface MarkdownProps {
   readonly text: string;
@@ -8,8 +39,392 @@ export interface MarkdownProps {
   readonly copy?: (text: string) => void;
 }
 
-export function Markdown({ text, palette }: MarkdownProps) {
-  return <Text style={{ color: palette.text }}>{text}</Text>;
+const COPY_CODE = '复制代码';
+const CODE_LABEL = '代码块';
+const TABLE_LABEL = '表格';
+const NO_ALT = '图片';
+const BULLET = '•';
+
+const BASE_SIZE = 16;
+const BASE_LINE_HEIGHT = 25;
+const H1_SIZE = 24;
+const HEADING_SIZE = 20;
+const HEADING_LINE_HEIGHT = 29;
+const CODE_SIZE = 13;
+const FIRST_CELL_WIDTH = 140;
+const CELL_WIDTH = 240;
+const MARKER_WIDTH = 25;
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+const stylesFor = perPalette((palette: Palette) =>
+  StyleSheet.create({
+    base: { color: palette.text, fontSize: BASE_SIZE, lineHeight: BASE_LINE_HEIGHT },
+    heading: {
+      fontSize: HEADING_SIZE,
+      lineHeight: HEADING_LINE_HEIGHT,
+      fontWeight: 'bold',
+      marginTop: 14,
+      marginBottom: 6,
+    },
+    h1: { fontSize: H1_SIZE },
+    paragraph: { marginVertical: 6 },
+    nestedParagraph: { marginVertical: 2 },
+    list: { marginVertical: 5 },
+    item: { flexDirection: 'row', marginVertical: 2 },
+    marker: { width: MARKER_WIDTH },
+    itemBody: { flex: 1 },
+    quote: { borderLeftWidth: 3, borderLeftColor: palette.border, paddingLeft: 12, marginVertical: 8 },
+    codeFrame: { marginVertical: 8 },
+    code: { backgroundColor: palette.panel, borderRadius: 8 },
+    codeContent: { padding: 12 },
+    codeText: { fontFamily: MONOSPACE, fontSize: CODE_SIZE, color: palette.text },
+    copyButton: {
+      position: 'absolute',
+      top: 4,
+      right: 4,
+      padding: 6,
+      borderRadius: 6,
+      backgroundColor: palette.panel,
+    },
+    tableScroll: { marginVertical: 8 },
+    table: { borderWidth: 1, borderColor: palette.border, borderRadius: 8, overflow: 'hidden' },
+    row: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: palette.border },
+    cell: { borderRightWidth: 1, borderRightColor: palette.border, padding: 8 },
+    firstCell: { width: FIRST_CELL_WIDTH },
+    otherCell: { width: CELL_WIDTH },
+    headerCell: { backgroundColor: palette.panel },
+    dataCell: { backgroundColor: palette.card },
+    rule: { height: 1, backgroundColor: palette.border, marginVertical: 12 },
+    bold: { fontWeight: 'bold' },
+    italic: { fontStyle: 'italic' },
+    strike: { textDecorationLine: 'line-through' },
+    link: { color: palette.accent },
+    inlineCode: { fontFamily: MONOSPACE, backgroundColor: palette.panel },
+    image: { color: palette.muted },
+  }),
+);
+
+type Styles = ReturnType<typeof stylesFor>;
+
+/** Opens `url` in the system browser when it is https without a user name or password; never fails. */
+export function openLink(url: string): void {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return;
+  }
+  if (target.protocol !== 'https:' || target.username !== '' || target.password !== '') return;
+  try {
+    if (Platform.OS === 'web') {
+      if (typeof window !== 'undefined') window.open(target.href, '_blank', 'noopener,noreferrer');
+      return;
+    }
+    Linking.openURL(target.href).catch(() => undefined);
+  } catch {
+    // Failing to open is not the user's concern here; the link simply does nothing.
+  }
 }
 
-export function openLink(_url: string): void {}
+// --- inline runs -----------------------------------------------------------------------------------
+
+interface RunStyle {
+  readonly bold: boolean;
+  readonly italic: boolean;
+  readonly strike: boolean;
+  readonly accent: boolean;
+  readonly link: string | null;
+}
+
+const PLAIN: RunStyle = { bold: false, italic: false, strike: false, accent: false, link: null };
+
+function opened(top: RunStyle, token: Token): RunStyle {
+  switch (token.type) {
+    case 'strong_open':
+      return { ...top, bold: true };
+    case 'em_open':
+      return { ...top, italic: true };
+    case 's_open':
+      return { ...top, strike: true };
+    case 'link_open': {
+      const href = token.attrGet('href');
+      return { ...top, accent: true, link: typeof href === 'string' ? href : null };
+    }
+    default:
+      return top;
+  }
+}
+
+function runStyle(run: RunStyle, code: boolean, styles: Styles): TextStyle[] {
+  const style: TextStyle[] = [];
+  if (run.bold) style.push(styles.bold);
+  if (run.italic) style.push(styles.italic);
+  if (run.strike) style.push(styles.strike);
+  if (run.accent) style.push(styles.link);
+  if (code) style.push(styles.inlineCode);
+  return style;
+}
+
+/** The runs of one inline token list; they take the style of the text block around them. */
+const Runs = memo(function Runs({ tokens, styles }: { tokens: readonly Token[]; styles: Styles }) {
+  const runs: ReactNode[] = [];
+  const stack: RunStyle[] = [PLAIN];
+  tokens.forEach((token, index) => {
+    const top = stack[stack.length - 1] as RunStyle;
+    if (token.nesting === 1) {
+      stack.push(opened(top, token));
+      return;
+    }
+    if (token.nesting === -1) {
+      if (stack.length > 1) stack.pop();
+      return;
+    }
+    if (token.type === 'softbreak' || token.type === 'hardbreak') {
+      runs.push('\n');
+      return;
+    }
+    if (token.type === 'image') {
+      runs.push(
+        <Text key={index} style={styles.image}>
+          {`[${token.content || NO_ALT}]`}
+        </Text>,
+      );
+      return;
+    }
+    const code = token.type === 'code_inline';
+    if (top === PLAIN && !code) {
+      runs.push(token.content);
+      return;
+    }
+    const link = top.link;
+    runs.push(
+      <Text
+        key={index}
+        style={runStyle(top, code, styles)}
+        role={link !== null ? 'link' : undefined}
+        onPress={link !== null ? () => openLink(link) : undefined}
+      >
+        {token.content}
+      </Text>,
+    );
+  });
+  return <>{runs}</>;
+});
+
+const InlineText = memo(function InlineText({
+  tokens,
+  styles,
+}: {
+  tokens: readonly Token[];
+  styles: Styles;
+}) {
+  return (
+    <Text style={styles.base}>
+      <Runs tokens={tokens} styles={styles} />
+    </Text>
+  );
+});
+
+// --- blocks ----------------------------------------------------------------------------------------
+
+interface Context {
+  readonly styles: Styles;
+  readonly palette: Palette;
+  readonly onCopy: ((code: string) => void) | undefined;
+}
+
+const CodeBlock = memo(function CodeBlock({ code, context }: { code: string; context: Context }) {
+  const { styles, palette, onCopy } = context;
+  return (
+    <View style={styles.codeFrame}>
+      <ScrollView
+        horizontal
+        style={styles.code}
+        contentContainerStyle={styles.codeContent}
+        focusable
+        aria-label={CODE_LABEL}
+      >
+        <Text selectable style={styles.codeText}>
+          {code}
+        </Text>
+      </ScrollView>
+      {onCopy ? (
+        <Pressable
+          role="button"
+          aria-label={COPY_CODE}
+          onPress={() => onCopy(code)}
+          style={styles.copyButton}
+        >
+          <Icon name="copy" size={16} color={palette.muted} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+});
+
+function listMarker(list: Token, index: number): string {
+  if (list.type !== 'ordered_list_open') return BULLET;
+  const start = Number(list.attrGet('start') ?? 1);
+  return `${(Number.isFinite(start) ? start : 1) + index}.`;
+}
+
+function nodes(list: readonly MarkdownNode[], depth: number, context: Context): ReactNode[] {
+  return list.map((node, index) => element(node, depth, context, index));
+}
+
+function element(node: MarkdownNode, depth: number, context: Context, key: number): ReactNode {
+  const { token, children } = node;
+  const { styles } = context;
+  switch (token.type) {
+    case 'inline':
+      return <InlineText key={key} tokens={token.children ?? []} styles={styles} />;
+    case 'paragraph_open':
+      return (
+        <View key={key} style={depth === 0 ? styles.paragraph : styles.nestedParagraph}>
+          {nodes(children, depth + 1, context)}
+        </View>
+      );
+    case 'heading_open':
+      return (
+        <Text key={key} role="heading" style={[styles.base, styles.heading, token.tag === 'h1' && styles.h1]}>
+          {children.map((child, index) => (
+            <Runs key={index} tokens={child.token.children ?? []} styles={styles} />
+          ))}
+        </Text>
+      );
+    case 'bullet_list_open':
+    case 'ordered_list_open':
+      return (
+        <View key={key} role="list" style={styles.list}>
+          {children.map((item, index) => (
+            <View key={index} role="listitem" style={styles.item}>
+              <Text style={[styles.base, styles.marker]}>{listMarker(token, index)}</Text>
+              <View style={styles.itemBody}>{nodes(item.children, depth + 1, context)}</View>
+            </View>
+          ))}
+        </View>
+      );
+    case 'blockquote_open':
+      return (
+        <View key={key} style={styles.quote}>
+          {nodes(children, depth + 1, context)}
+        </View>
+      );
+    case 'fence':
+    case 'code_block':
+      return (
+        <CodeBlock
+          key={key}
+          code={token.content.endsWith('\n') ? token.content.slice(0, -1) : token.content}
+          context={context}
+        />
+      );
+    case 'table_open':
+      return (
+        <ScrollView key={key} horizontal style={styles.tableScroll} focusable aria-label={TABLE_LABEL}>
+          <View role="table" style={styles.table}>
+            {nodes(children, depth + 1, context)}
+          </View>
+        </ScrollView>
+      );
+    case 'thead_open':
+    case 'tbody_open':
+      return (
+        <View key={key} role="rowgroup">
+          {nodes(children, depth + 1, context)}
+        </View>
+      );
+    case 'tr_open':
+      return (
+        <View key={key} role="row" style={styles.row}>
+          {children.map((cell, index) => cellElement(cell, index === 0, depth + 1, context, index))}
+        </View>
+      );
+    case 'hr':
+      return <View key={key} role="separator" style={styles.rule} />;
+    default:
+      return fallback(node, depth, context, key);
+  }
+}
+
+function cellElement(
+  node: MarkdownNode,
+  first: boolean,
+  depth: number,
+  context: Context,
+  key: number,
+): ReactNode {
+  const { styles } = context;
+  const header = node.token.type === 'th_open';
+  if (!header && node.token.type !== 'td_open') return element(node, depth, context, key);
+  return (
+    <View
+      key={key}
+      role={header ? 'columnheader' : 'cell'}
+      style={[
+        styles.cell,
+        first ? styles.firstCell : styles.otherCell,
+        header ? styles.headerCell : styles.dataCell,
+      ]}
+    >
+      {nodes(node.children, depth + 1, context)}
+    </View>
+  );
+}
+
+/** Any other token: a plain block around its children, or its text when it has none. */
+function fallback(node: MarkdownNode, depth: number, context: Context, key: number): ReactNode {
+  if (node.children.length > 0) return <View key={key}>{nodes(node.children, depth + 1, context)}</View>;
+  return (
+    <Text key={key} style={context.styles.base}>
+      {node.token.content}
+    </Text>
+  );
+}
+
+const BlockView = memo(function BlockView({ block, context }: { block: Block; context: Context }) {
+  return <>{element(block.node, 0, context, 0)}</>;
+});
+
+const Chunk = memo(function Chunk({ blocks, context }: { blocks: readonly Block[]; context: Context }) {
+  return (
+    <>
+      {blocks.map((block, index) => (
+        <BlockView key={index} block={block} context={context} />
+      ))}
+    </>
+  );
+});
+
+/** The parse of `text`, built on the previous one when there is one; never throws. */
+function parsed(text: string, previous: Parsed | null): Parsed {
+  try {
+    return parseMarkdown(text, previous);
+  } catch {
+    return parsedWhole(text, null);
+  }
+}
+
+function MarkdownView({ text, palette, copy }: MarkdownProps) {
+  const last = useRef<Parsed | null>(null);
+  const current = parsed(text, last.current);
+  last.current = current;
+
+  // The latest `copy`, behind a callback that stays the same, so blocks need not redraw for it.
+  const copyRef = useRef(copy);
+  copyRef.current = copy;
+  const copyCode = useCallback((code: string) => copyRef.current?.(code), []);
+  const onCopy = copy ? copyCode : undefined;
+  const styles = stylesFor(palette);
+  const context = useMemo<Context>(() => ({ styles, palette, onCopy }), [styles, palette, onCopy]);
+
+  return (
+    <View>
+      {current.chunks.map((chunk, index) => (
+        <Chunk key={index} blocks={chunk} context={context} />
+      ))}
+    </View>
+  );
+}
+
+export const Markdown = memo(MarkdownView);

@@ -107,7 +107,7 @@ function blockAt(parsed: Parsed, index: number): Block {
 export function parseMarkdown(text: string, previous: Parsed | null): Parsed {
   if (previous !== null) {
     if (previous.text === text) return previous;
-    if (previous.references) return withReferences(text, previous);
+    if (previous.references) return parsedWhole(text, previous);
     if (text.length > previous.text.length && text.slice(0, previous.text.length) === previous.text) {
       const grown = lastLineGrown(previous, text) ?? codeGrown(previous, text);
       if (grown) return grown;
@@ -116,7 +116,7 @@ export function parseMarkdown(text: string, previous: Parsed | null): Parsed {
       if (extended) return extended;
     }
   }
-  return build(text, previous, 0, false) ?? withReferences(text, previous);
+  return build(text, previous, 0, false) ?? parsedWhole(text, previous);
 }
 
 // --- where a parse may start again ---------------------------------------------------------------
@@ -590,8 +590,11 @@ function fromLastRow(text: string, previous: Parsed, kept: number, table: Block)
   return { text, chunks, count: kept + 1, references: false, completeLines: rowLine + ends };
 }
 
-/** A text with link references: the plain whole-text parse, with no memo to build on. */
-function withReferences(text: string, previous: Parsed | null): Parsed {
+/**
+ * The plain whole-text parse, for a text with link references (and as the fallback of last resort):
+ * nothing of an earlier parse is used.
+ */
+export function parsedWhole(text: string, previous: Parsed | null): Parsed {
   const env: Env = {};
   const tokens = md.parse(text, env);
   const { starts, ends } = lineStarts(text, 0);

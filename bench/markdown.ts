@@ -4,8 +4,12 @@
  * Each step re-renders the growing answer. Every figure is a ratio measured in the same run, so it
  * holds on any machine.
  */
+import { createRequire } from 'node:module';
+import type { ComponentType, ProfilerOnRenderCallback } from 'react';
+import type { Palette } from '../src/app/theme';
 import { ANSWER_BYTES, utf8Bytes } from '../src/service/stream';
 import { parseMarkdown, tokenize, tree, type Parsed } from '../src/ui/markdownTokens';
+import { installNativeStubs } from './nativeStubs';
 import type { Figure } from './run';
 
 const DELTAS = 20_000;
@@ -15,6 +19,8 @@ const WARMUP = 3;
 const REPETITIONS = 9;
 const WHOLE_SAMPLES = 24;
 const STREAM_REPETITIONS = 5;
+const REACT_WINDOW = 100;
+const REACT_WINDOWS = 5;
 
 // A fixed generator, so every run measures the same answer.
 function random(seed: number): () => number {
@@ -155,6 +161,82 @@ function perFrameAppended(text: string, ends: number[], from: number): number {
   return median(times);
 }
 
+interface ReactParts {
+  readonly react: typeof import('react');
+  readonly Markdown: ComponentType<{ text: string; palette: Palette }>;
+  readonly createRoot: typeof import('test-renderer').createRoot;
+  readonly palette: Palette;
+}
+
+/** The answer view and a test renderer, loaded over plain host components in place of the platform. */
+function reactParts(): ReactParts {
+  installNativeStubs();
+  const load = createRequire(__filename);
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  return {
+    react: load('react') as typeof import('react'),
+    Markdown: (load('../src/ui/Markdown') as typeof import('../src/ui/Markdown')).Markdown,
+    createRoot: (load('test-renderer') as typeof import('test-renderer')).createRoot,
+    palette: (load('../src/app/theme') as typeof import('../src/app/theme')).colors.light,
+  };
+}
+
+/** One mounted answer view that can be stepped through the stream, adding up React's render time. */
+function mountedAnswer(parts: ReactParts, text: string, ends: number[], from: number) {
+  const { react, Markdown, createRoot, palette } = parts;
+  const root = createRoot({ textComponentTypes: ['Text'] });
+  let rendered = 0;
+  let next = from;
+  const onRender: ProfilerOnRenderCallback = (_id, _phase, actualDuration) => {
+    rendered += actualDuration;
+  };
+  const draw = (end: number | undefined) =>
+    react.act(() => {
+      const view = react.createElement(Markdown, { text: text.slice(0, end), palette });
+      root.render(react.createElement(react.Profiler, { id: 'answer', onRender }, view));
+    });
+  draw(ends[from - 1]);
+  return {
+    /** Render time per frame over the next `frames` deltas. */
+    window(frames: number): number {
+      rendered = 0;
+      for (let i = 0; i < frames; i++) draw(ends[next++]);
+      return rendered / frames;
+    },
+    unmount: () => react.act(() => root.unmount()),
+  };
+}
+
+/**
+ * React's render time per frame, as a Profiler reports it, while the answer grows from delta
+ * `small` and from delta `large` on: both views are mounted and their windows alternate, so the
+ * engine's state and the heap weigh on both alike. Medians of `REACT_WINDOWS` windows apiece,
+ * after one window each to warm up.
+ */
+function reactPerFrame(
+  parts: ReactParts,
+  text: string,
+  ends: number[],
+  small: number,
+  large: number,
+): [number, number] {
+  const smallView = mountedAnswer(parts, text, ends, small);
+  const largeView = mountedAnswer(parts, text, ends, large);
+  const smallTimes: number[] = [];
+  const largeTimes: number[] = [];
+  for (let w = 0; w <= REACT_WINDOWS; w++) {
+    const s = smallView.window(REACT_WINDOW);
+    const l = largeView.window(REACT_WINDOW);
+    if (w > 0) {
+      smallTimes.push(s);
+      largeTimes.push(l);
+    }
+  }
+  smallView.unmount();
+  largeView.unmount();
+  return [median(smallTimes), median(largeTimes)];
+}
+
 function firstEndAfter(ends: number[], text: string, bytes: number): number {
   let total = 0;
   let index = 0;
@@ -210,6 +292,14 @@ export async function run(): Promise<Figure[]> {
     sampled += performance.now() - start;
   }
   const reparseMs = (sampled / WHOLE_SAMPLES) * ends.length;
+
+  const [smallReact, largeReact] = reactPerFrame(
+    reactParts(),
+    text,
+    ends,
+    small,
+    ends.length - REACT_WINDOW * (REACT_WINDOWS + 1),
+  );
   if (sink === -1) process.stdout.write('\n');
 
   const us = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
@@ -241,6 +331,14 @@ export async function run(): Promise<Figure[]> {
         `${(reparseMs / 1000).toFixed(0)} s estimated from ${WHOLE_SAMPLES} evenly spaced frames ` +
         `against ${streamMs.toFixed(0)} ms measured`,
       mark: { op: '>=', limit: 50 },
+    },
+    {
+      name: 'React render per frame, at 1 MiB / at 16 KiB',
+      value: largeReact / smallReact,
+      detail:
+        `${us(largeReact)} against ${us(smallReact)} of render time per delta, the Profiler's figure ` +
+        `(median of ${REACT_WINDOWS} alternating runs of ${REACT_WINDOW} frames, React's development build)`,
+      mark: { op: '<=', limit: 3 },
     },
   ];
 }

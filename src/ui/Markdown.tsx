@@ -396,6 +396,32 @@ const Chunk = memo(function Chunk({ blocks, context }: { blocks: readonly Block[
   );
 });
 
+/** Chunks are grouped again in shelves of this many, so the answer's own view holds few children. */
+const SHELF = 16;
+
+interface ShelfProps {
+  readonly chunks: readonly (readonly Block[])[];
+  readonly from: number;
+  readonly context: Context;
+}
+
+/** A shelf is unchanged while each of its chunks is the same object. */
+function sameShelf(a: ShelfProps, b: ShelfProps): boolean {
+  if (a.from !== b.from || a.context !== b.context) return false;
+  for (let i = a.from; i < a.from + SHELF; i++) if (a.chunks[i] !== b.chunks[i]) return false;
+  return true;
+}
+
+const Shelf = memo(function Shelf({ chunks, from, context }: ShelfProps) {
+  return (
+    <>
+      {chunks.slice(from, from + SHELF).map((chunk, index) => (
+        <Chunk key={index} blocks={chunk} context={context} />
+      ))}
+    </>
+  );
+}, sameShelf);
+
 /** The parse of `text`, built on the previous one when there is one; never throws. */
 function parsed(text: string, previous: Parsed | null): Parsed {
   try {
@@ -420,8 +446,8 @@ function MarkdownView({ text, palette, copy }: MarkdownProps) {
 
   return (
     <View>
-      {current.chunks.map((chunk, index) => (
-        <Chunk key={index} blocks={chunk} context={context} />
+      {Array.from({ length: Math.ceil(current.chunks.length / SHELF) }, (_, index) => (
+        <Shelf key={index} chunks={current.chunks} from={index * SHELF} context={context} />
       ))}
     </View>
   );

@@ -53,7 +53,8 @@ const MARKS = [
   (s: string) => `~~${s}~~`,
 ];
 
-export function answerText(): string {
+/** Blocks of dense Markdown, enough for the answer limit. */
+export function answerBlocks(): string[] {
   const next = random(20_240_611);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
   const sentence = (words: number): string => {
@@ -92,24 +93,66 @@ export function answerText(): string {
     blocks.push(block);
     bytes += utf8Bytes(block) + 2;
   }
-  return blocks.join('\n\n');
+  return blocks;
 }
 
-/** The answer's end after each delta, about `ANSWER_BYTES / DELTAS` bytes apiece, never inside a pair. */
-export function deltaEnds(text: string): number[] {
-  const target = (ANSWER_BYTES - 8) / DELTAS;
+export function answerText(): string {
+  return answerBlocks().join('\n\n');
+}
+
+/** Where each delta of `text` ends: `count` of them, `target` bytes apiece, never inside a pair. */
+function splitEnds(text: string, count: number, target: number): { ends: number[]; bytes: number } {
   const ends: number[] = [];
   let bytes = 0;
-  for (let i = 0; i < text.length && ends.length < DELTAS; i++) {
+  for (let i = 0; i < text.length && ends.length < count; i++) {
     const unit = text.charCodeAt(i);
     if (unit >= 0xdc00 && unit < 0xe000) continue;
     const pair = unit >= 0xd800 && unit < 0xdc00;
     bytes += unit < 0x80 ? 1 : unit < 0x800 ? 2 : pair ? 4 : 3;
     if (bytes >= (ends.length + 1) * target) ends.push(pair ? i + 2 : i + 1);
   }
+  return { ends, bytes };
+}
+
+/** The answer's end after each of the `DELTAS` deltas, up to the answer limit. */
+export function deltaEnds(text: string): number[] {
+  const { ends, bytes } = splitEnds(text, DELTAS, (ANSWER_BYTES - 8) / DELTAS);
   if (bytes > ANSWER_BYTES || ends.length < DELTAS)
     throw new Error('the answer does not fit the stream limit');
   return ends;
+}
+
+/** Blocks from `blocks` joined until they hold `bytes`, closed by a rule so nothing after joins them. */
+function prefixOf(blocks: readonly string[], bytes: number): string {
+  let text = '';
+  for (const block of blocks) {
+    if (utf8Bytes(text) >= bytes) break;
+    text += `${block}\n\n`;
+  }
+  return `${text}---\n\n`;
+}
+
+/**
+ * The same run of deltas appended after a short and after a long answer: each frame's text, as one
+ * string per frame cut from a string made once, so no frame pays for building its text.
+ */
+interface Scenario {
+  readonly text: string;
+  readonly ends: readonly number[];
+}
+
+function scenarios(blocks: readonly string[], frames: number): [Scenario, Scenario] {
+  const window = blocks.slice(blocks.length >> 1).join('\n\n');
+  const { ends } = splitEnds(window, frames + 1, ANSWER_BYTES / DELTAS);
+  const windowBytes = utf8Bytes(window.slice(0, ends[ends.length - 1]));
+  const scenario = (prefix: string): Scenario => ({
+    text: prefix + window,
+    ends: ends.map((end) => prefix.length + end),
+  });
+  return [
+    scenario(prefixOf(blocks, SMALL_BYTES)),
+    scenario(prefixOf(blocks, ANSWER_BYTES - windowBytes - 4096)),
+  ];
 }
 
 function median(values: number[]): number {
@@ -132,33 +175,30 @@ function wholeStep(text: string): void {
   sink += tree(tokenize(text)).length;
 }
 
-/** Median time per frame over `WINDOW` frames that start at delta `from`. */
-function perFrame(text: string, ends: number[], from: number): number {
-  const times: number[] = [];
-  for (let rep = 0; rep < WARMUP + REPETITIONS; rep++) {
-    let parsed = step(text.slice(0, ends[from - 1]), null);
-    const start = performance.now();
-    for (let i = from; i < from + WINDOW; i++) parsed = step(text.slice(0, ends[i]), parsed);
-    if (rep >= WARMUP) times.push((performance.now() - start) / WINDOW);
+/** Time per frame over a scenario's frames, after parsing the text before its first delta. */
+function framesTime(scenario: Scenario, appended: boolean): number {
+  const { text, ends } = scenario;
+  let grown = text.slice(0, ends[0]);
+  grown.charCodeAt(0);
+  let parsed = step(grown, null);
+  const start = performance.now();
+  for (let i = 1; i < ends.length; i++) {
+    if (appended) grown += text.slice(ends[i - 1], ends[i]);
+    parsed = step(appended ? grown : text.slice(0, ends[i]), parsed);
   }
-  return median(times);
+  return (performance.now() - start) / (ends.length - 1);
 }
 
-/** The same window when each frame's text is built by appending, as the stream state builds it. */
-function perFrameAppended(text: string, ends: number[], from: number): number {
-  const times: number[] = [];
+/** Median time per frame of each scenario, run alternately so drift in the machine hits both alike. */
+function perFrame(scenarios: readonly Scenario[], appended = false): number[] {
+  const times: number[][] = scenarios.map(() => []);
   for (let rep = 0; rep < WARMUP + REPETITIONS; rep++) {
-    let grown = text.slice(0, ends[from - 1]);
-    grown.charCodeAt(0);
-    let parsed = step(grown, null);
-    const start = performance.now();
-    for (let i = from; i < from + WINDOW; i++) {
-      grown += text.slice(ends[i - 1], ends[i]);
-      parsed = step(grown, parsed);
-    }
-    if (rep >= WARMUP) times.push((performance.now() - start) / WINDOW);
+    scenarios.forEach((scenario, index) => {
+      const time = framesTime(scenario, appended);
+      if (rep >= WARMUP) times[index]?.push(time);
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
 interface ReactParts {
@@ -181,12 +221,12 @@ function reactParts(): ReactParts {
   };
 }
 
-/** One mounted answer view that can be stepped through the stream, adding up React's render time. */
-function mountedAnswer(parts: ReactParts, text: string, ends: number[], from: number) {
+/** One mounted answer view that steps through a scenario's frames, adding up React's render time. */
+function mountedAnswer(parts: ReactParts, { text, ends }: Scenario) {
   const { react, Markdown, createRoot, palette } = parts;
   const root = createRoot({ textComponentTypes: ['Text'] });
   let rendered = 0;
-  let next = from;
+  let next = 1;
   const onRender: ProfilerOnRenderCallback = (_id, _phase, actualDuration) => {
     rendered += actualDuration;
   };
@@ -195,7 +235,7 @@ function mountedAnswer(parts: ReactParts, text: string, ends: number[], from: nu
       const view = react.createElement(Markdown, { text: text.slice(0, end), palette });
       root.render(react.createElement(react.Profiler, { id: 'answer', onRender }, view));
     });
-  draw(ends[from - 1]);
+  draw(ends[0]);
   return {
     /** Render time per frame over the next `frames` deltas. */
     window(frames: number): number {
@@ -208,20 +248,13 @@ function mountedAnswer(parts: ReactParts, text: string, ends: number[], from: nu
 }
 
 /**
- * React's render time per frame, as a Profiler reports it, while the answer grows from delta
- * `small` and from delta `large` on: both views are mounted and their windows alternate, so the
- * engine's state and the heap weigh on both alike. Medians of `REACT_WINDOWS` windows apiece,
- * after one window each to warm up.
+ * React's render time per frame in each scenario, as a Profiler reports it: both views are mounted
+ * and their windows alternate, so the engine's state and the heap weigh on both alike. Medians of
+ * `REACT_WINDOWS` windows apiece, after one window each to warm up.
  */
-function reactPerFrame(
-  parts: ReactParts,
-  text: string,
-  ends: number[],
-  small: number,
-  large: number,
-): [number, number] {
-  const smallView = mountedAnswer(parts, text, ends, small);
-  const largeView = mountedAnswer(parts, text, ends, large);
+function reactPerFrame(parts: ReactParts, small: Scenario, large: Scenario): [number, number] {
+  const smallView = mountedAnswer(parts, small);
+  const largeView = mountedAnswer(parts, large);
   const smallTimes: number[] = [];
   const largeTimes: number[] = [];
   for (let w = 0; w <= REACT_WINDOWS; w++) {
@@ -237,19 +270,9 @@ function reactPerFrame(
   return [median(smallTimes), median(largeTimes)];
 }
 
-function firstEndAfter(ends: number[], text: string, bytes: number): number {
-  let total = 0;
-  let index = 0;
-  for (let i = 0; i < ends.length; i++) {
-    total = utf8Bytes(text.slice(0, ends[i]));
-    index = i;
-    if (total >= bytes) break;
-  }
-  return index;
-}
-
 export async function run(): Promise<Figure[]> {
-  const text = answerText();
+  const blocks = answerBlocks();
+  const text = blocks.join('\n\n');
   const ends = deltaEnds(text);
   const answer = text.slice(0, ends[ends.length - 1]);
   const answerBytes = utf8Bytes(answer);
@@ -258,12 +281,10 @@ export async function run(): Promise<Figure[]> {
       `in ${ends.length.toLocaleString('en')} deltas of about ${Math.round(answerBytes / ends.length)} bytes\n`,
   );
 
-  // Per frame, near 16 KiB and near the end of the answer.
-  const small = firstEndAfter(ends, text, SMALL_BYTES);
-  const large = ends.length - WINDOW;
-  const smallFrame = perFrame(text, ends, small);
-  const largeFrame = perFrame(text, ends, large);
-  const appendedFrame = perFrameAppended(text, ends, large);
+  // Per frame: the same deltas appended after 16 KiB and after nearly 1 MiB.
+  const [small, large] = scenarios(blocks, WINDOW);
+  const [smallFrame = 0, largeFrame = 0] = perFrame([small, large]);
+  const [appendedFrame = 0] = perFrame([large], true);
 
   // The whole stream, and one whole parse of the full answer, alternating so drift hits both alike.
   const totals: number[] = [];
@@ -295,23 +316,20 @@ export async function run(): Promise<Figure[]> {
 
   const [smallReact, largeReact] = reactPerFrame(
     reactParts(),
-    text,
-    ends,
-    small,
-    ends.length - REACT_WINDOW * (REACT_WINDOWS + 1),
+    ...scenarios(blocks, REACT_WINDOW * (REACT_WINDOWS + 1)),
   );
   if (sink === -1) process.stdout.write('\n');
 
   const us = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
   return [
     {
-      name: 'tokenize + tree per frame, at 1 MiB / at 16 KiB',
+      name: 'tokenize + tree per frame, after 1 MiB / after 16 KiB',
       value: largeFrame / smallFrame,
-      detail: `${us(largeFrame)} against ${us(smallFrame)} per ~50-byte delta (median of ${REPETITIONS} runs of ${WINDOW} frames)`,
+      detail: `${us(largeFrame)} against ${us(smallFrame)} per ~50-byte delta, the same ${WINDOW} deltas after each (median of ${REPETITIONS} alternating runs)`,
       mark: { op: '<=', limit: 2 },
     },
     {
-      name: 'the same at 1 MiB with a text grown by appending, as the stream state grows it / at 16 KiB',
+      name: 'the same after 1 MiB with a text grown by appending, as the stream state grows it / after 16 KiB',
       value: appendedFrame / smallFrame,
       detail:
         `${us(appendedFrame)} against ${us(smallFrame)}: reading a string grown by one append copies it ` +
@@ -333,7 +351,7 @@ export async function run(): Promise<Figure[]> {
       mark: { op: '>=', limit: 50 },
     },
     {
-      name: 'React render per frame, at 1 MiB / at 16 KiB',
+      name: 'React render per frame, after 1 MiB / after 16 KiB',
       value: largeReact / smallReact,
       detail:
         `${us(largeReact)} against ${us(smallReact)} of render time per delta, the Profiler's figure ` +

@@ -689,7 +689,12 @@ const TextToken = new md.core.State('', md, {}).Token;
  * strikethrough, links, images, autolinks, entities): then it is one run of plain text.
  */
 function plainRun(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
+  return firstRuleChar(text, 0) === text.length;
+}
+
+/** Index of the first character from `from` on where an inline rule can start; the length if none. */
+function firstRuleChar(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
     switch (text.charCodeAt(i)) {
       case LF:
       case 0x21: // !
@@ -702,10 +707,10 @@ function plainRun(text: string): boolean {
       case 0x5f: // _
       case 0x60: // `
       case 0x7e: // ~
-        return false;
+        return i;
     }
   }
-  return true;
+  return text.length;
 }
 
 function inlineChildren(content: string): Token[] {
@@ -820,7 +825,24 @@ function inlineTokens(content: string, before: InlineMemo | undefined, growing: 
   }
   const rest = inlineChildren(content.slice(start));
   const children = joinRuns(head, rest);
-  const settled = growing ? withoutLastUnit(rest, content, start) : null;
+  if (!growing) return { content, children, cut: start, head };
+  const settled = withoutLastUnit(rest, content, start);
   if (settled) return { content, children, cut: content.length - 1, head: joinRuns(head, settled) };
+  // Something is still open: the plain text before the first character a rule can start on is settled.
+  const plainCut = lastCutBefore(content, start, firstRuleChar(content, start));
+  if (plainCut > start) {
+    const text = new TextToken('text', '', 0);
+    text.content = content.slice(start, plainCut);
+    return { content, children, cut: plainCut, head: joinRuns(head, [text]) };
+  }
   return { content, children, cut: start, head };
+}
+
+/** The last place after `start` and at or before `end` that cuts one plain run of text; 0 if none. */
+function lastCutBefore(content: string, start: number, end: number): number {
+  for (let cut = Math.min(end, content.length - 1); cut > start; cut--) {
+    const left = content.charCodeAt(cut - 1);
+    if (!breaksRun(left) && !breaksRun(content.charCodeAt(cut)) && (left & 0xfc00) !== 0xd800) return cut;
+  }
+  return 0;
 }

@@ -3,10 +3,12 @@
  *
  * `tokenize` is the plain whole-text parse. `parseMarkdown` gives exactly the same tokens, but when
  * the new text extends the text it parsed last it keeps the top-level blocks that nothing appended
- * can change and re-tokenizes only from the first block that might; inside the blocks it re-reads,
- * inline text it has seen before is reused, and a growing run of inline text is read from the last
- * point that nothing appended can change. Whenever that cannot be certain (link reference
- * definitions anywhere, a text that is not an extension) it parses the whole text.
+ * can change and re-tokenizes only from the first block that might: a list or a table from its last
+ * item or row, and a longer last line of a paragraph or of open code only grows that one token.
+ * Inside what it re-reads, inline text it has seen before is reused, a growing run of inline text is
+ * read from the last point that nothing appended can change, and plain text needs no tokenizer at
+ * all. Whenever equality cannot be certain (link reference definitions anywhere, a text that is not
+ * an extension) it parses the whole text.
  *
  * Why a cut is safe, in short. The block parser walks lines from the top with no state between
  * top-level blocks but the line number. A block's extent is decided by its own lines and by the

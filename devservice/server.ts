@@ -5,6 +5,7 @@ import { Faults } from './faults';
 import { registerRoutes } from './routes';
 import { seedDemo, type Demo } from './seed';
 import { Store, defaultCapabilities, type Capabilities } from './store';
+import { registerWebApp } from './web';
 
 export interface ServiceOptions {
   /** 0 picks a free port. */
@@ -20,6 +21,8 @@ export interface ServiceOptions {
   readonly capabilities?: Partial<Capabilities>;
   /** A fixed invitation code instead of a random one. */
   readonly inviteCode?: string;
+  /** A folder holding the built browser app, served at the origin's root. */
+  readonly web?: string;
 }
 
 export interface RunningService {
@@ -40,6 +43,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   await app.register(fastifyCookie);
   registerRoutes(app, { store, faults, dev: options.dev === true, paceMs: options.paceMs ?? 30 });
+  if (options.web !== undefined) await registerWebApp(app, options.web);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? DEFAULT_PORT, host });
   const address = app.server.address();

@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { colors } from './theme';
 
@@ -19,11 +20,14 @@ export const BRAND_COUNTER = 'M58 46h17c7.4 0 13 5.6 13 14s-5.6 14-13 14H58V46Z'
 
 export const Brand = memo(function Brand({ size = 36 }: BrandProps) {
   return (
-    <Svg width={size} height={size} viewBox={`0 0 ${BRAND_BOX} ${BRAND_BOX}`} role="img" aria-label="Pelmora">
-      <Rect x="0" y="0" width="128" height="128" rx="30" fill={BRAND_TILE} />
-      <Path d={BRAND_BUBBLE} fill={BRAND_INK} />
-      <Path d={BRAND_COUNTER} fill={BRAND_TILE} />
-      <Circle cx="99" cy="29" r="7" fill={BRAND_INK} />
-    </Svg>
+    // The picture is named on a plain view, which carries its role to every platform alike.
+    <View role="img" aria-label="Pelmora" style={{ width: size, height: size }}>
+      <Svg width={size} height={size} viewBox={`0 0 ${BRAND_BOX} ${BRAND_BOX}`} aria-hidden>
+        <Rect x="0" y="0" width="128" height="128" rx="30" fill={BRAND_TILE} />
+        <Path d={BRAND_BUBBLE} fill={BRAND_INK} />
+        <Path d={BRAND_COUNTER} fill={BRAND_TILE} />
+        <Circle cx="99" cy="29" r="7" fill={BRAND_INK} />
+      </Svg>
+    </View>
   );
 });

@@ -1,0 +1,10 @@
+import { AppRegistry } from 'react-native';
+import { App } from './App';
+
+// The browser has its own WHATWG URL, so the polyfill of the phone entry stays out of this bundle.
+const APP_NAME = 'PelmoraNative';
+
+AppRegistry.registerComponent(APP_NAME, () => App);
+const root = document.getElementById('root');
+if (root === null) throw new Error('The page has no #root element to mount the app in.');
+AppRegistry.runApplication(APP_NAME, { rootTag: root });

@@ -17,7 +17,17 @@ const pureLayerImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'babel.config.js', 'jest.config.js', 'metro.config.js', 'e2e/jest.config.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'coverage/',
+      'babel.config.js',
+      'jest.config.js',
+      'metro.config.js',
+      'e2e/jest.config.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -225,15 +225,14 @@ const MemoryCard = memo(function MemoryCard({ controller, enabled, disabled, pal
         <Text style={styles.text}>{SETTINGS_TEXT.memory}</Text>
         <Text style={styles.muted}>{SETTINGS_TEXT.memoryHint}</Text>
       </View>
-      {/* Controlled: the position follows the stored record, so a refused change springs back. */}
+      {/* Controlled: the position follows the stored record, so a refused change springs back. The
+          switch reports its own checked and disabled state; only its name is given here. */}
       <Switch
         value={enabled}
         disabled={disabled}
         onValueChange={(next) => void controller.memory(next)}
         trackColor={{ true: palette.accent, false: palette.border }}
         aria-label={SETTINGS_TEXT.memory}
-        aria-checked={enabled}
-        aria-disabled={disabled}
         style={disabled ? styles.dimmed : undefined}
       />
     </View>

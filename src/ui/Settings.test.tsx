@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PRICE_DOCS_HOST } from '../app/config';
 import { USAGE_EXPLANATIONS, USAGE_NOTICE } from '../model/usage';
 import { capabilities } from '../../test/fixtures';
@@ -19,6 +19,14 @@ async function shown(prepare: (port: ScriptedPort) => void = () => undefined) {
   const setup = await onSettings(prepare);
   await renderScreen(Settings, setup.c);
   return setup;
+}
+
+/** Runs work that changes the state or completes a Port call, and lets the screen redraw. */
+async function acted(work: () => unknown): Promise<void> {
+  await act(async () => {
+    await work();
+  });
+  await settle();
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -60,8 +68,7 @@ describe('memory switch', () => {
     ['busy', { busy: true }, true],
   ])('is disabled with %s, showing the stored position', async (_case, change, on) => {
     const { c } = await shown();
-    c.update({ memory: { enabled: true, version: 3 }, ...change });
-    await settle();
+    await acted(() => c.update({ memory: { enabled: true, version: 3 }, ...change }));
     const toggle = screen.getByRole('switch', { name: '使用记忆' });
     expect(toggle).toBeDisabled();
     expect(toggle.props.value).toBe(on);
@@ -75,8 +82,7 @@ describe('memory switch', () => {
     expect(port.bodies('updateMemory')).toEqual([{ enabled: true, expected_version: MEMORY.version }]);
     expect(toggle().props.value).toBe(false);
     expect(toggle()).toBeDisabled();
-    await port.next('updateMemory').reply(200, { enabled: true, version: 4 });
-    await settle();
+    await acted(() => port.next('updateMemory').reply(200, { enabled: true, version: 4 }));
     expect(toggle().props.value).toBe(true);
     expect(toggle()).not.toBeDisabled();
   });
@@ -173,16 +179,14 @@ describe('usage card', () => {
     expect(screen.getByText('估算费用\u3000暂无人民币估算')).toBeTruthy();
     expect(screen.queryByText(/^已覆盖/)).toBeNull();
     expect(screen.queryByRole('button', { name: '费用详情' })).toBeNull();
-    await port.next('usage').reply(500, errorBody('internal'));
-    await settle();
+    await acted(() => port.next('usage').reply(500, errorBody('internal')));
     expect(button('刷新用量')).not.toBeDisabled();
     expect(screen.getByRole('alert')).toHaveTextContent(USAGE_NOTICE);
   });
 
   test('refresh is disabled where usage is not offered', async () => {
     const { c } = await shown();
-    c.update({ capabilities: capabilities({ usage_dashboard: 'yes' }) });
-    await settle();
+    await acted(() => c.update({ capabilities: capabilities({ usage_dashboard: 'yes' }) }));
     expect(button('刷新用量')).toBeDisabled();
   });
 });
@@ -216,8 +220,7 @@ describe('price link', () => {
     open.mockImplementationOnce(() => late.promise).mockImplementationOnce(() => undefined);
     await press('查看官方价格来源');
     await press('查看官方价格来源');
-    late.reject(new Error('late'));
-    await settle();
+    await acted(() => late.reject(new Error('late')));
     expect(open).toHaveBeenCalledTimes(2);
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -233,10 +236,8 @@ describe('price link', () => {
     const late = deferred();
     open.mockImplementationOnce(() => late.promise);
     await press('查看官方价格来源');
-    await c.readUsage();
-    await settle();
-    late.reject(new Error('late'));
-    await settle();
+    await acted(() => c.readUsage());
+    await acted(() => late.reject(new Error('late')));
     expect(button('查看官方价格来源')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -274,8 +275,7 @@ describe('account', () => {
     // Typing still goes into the draft meanwhile.
     await fireEvent.changeText(screen.getByLabelText('昵称'), '新名');
     expect(screen.getByLabelText('昵称').props.value).toBe('新名');
-    await port.next('profile').reply(500, errorBody('internal'));
-    await settle();
+    await acted(() => port.next('profile').reply(500, errorBody('internal')));
     expect(button('刷新资料')).toHaveTextContent('刷新资料');
     expect(button('保存昵称')).toBeDisabled();
     expect(screen.getByRole('alert')).toHaveTextContent('资料结果未确认，输入已保留；请手动刷新核对');
@@ -352,8 +352,7 @@ describe('sign-out, about and the notice', () => {
   test('the screen notice is an alert', async () => {
     const { c } = await shown();
     expect(screen.queryByRole('alert')).toBeNull();
-    c.update({ notice: '网站维护中，请稍后手动检查' });
-    await settle();
+    await acted(() => c.update({ notice: '网站维护中，请稍后手动检查' }));
     expect(screen.getByRole('alert')).toHaveTextContent('网站维护中，请稍后手动检查');
   });
 });

@@ -5,15 +5,13 @@ import { capabilities } from '../../test/fixtures';
 import { MEMORY, onSettings, profileAnswer, usageAnswer } from '../../test/accountFixtures';
 import { errorBody, type ScriptedPort } from '../../test/scriptedPort';
 import { renderScreen, settle } from '../../test/renderScreen';
-import { openLink } from './Markdown';
+import { Linking } from 'react-native';
 import { Settings, TECHNICAL_NOTE } from './Settings';
 
-jest.mock('./Markdown', () => ({ ...jest.requireActual('./Markdown'), openLink: jest.fn() }));
-
-const open = openLink as jest.MockedFunction<(url: string) => unknown>;
+const open = jest.spyOn(Linking, 'openURL');
 const PRICE_URL = `https://${PRICE_DOCS_HOST}/pricing`;
 
-beforeEach(() => open.mockReset());
+beforeEach(() => open.mockReset().mockResolvedValue(undefined));
 
 async function shown(prepare: (port: ScriptedPort) => void = () => undefined) {
   const setup = await onSettings(prepare);
@@ -201,7 +199,7 @@ describe('price link', () => {
     expect(open).toHaveBeenCalledWith(PRICE_URL);
     expect(screen.getByRole('alert')).toHaveTextContent('无法打开价格来源，可稍后再试');
 
-    open.mockImplementationOnce(() => undefined);
+    open.mockImplementationOnce(() => Promise.resolve());
     await press('查看官方价格来源');
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -217,7 +215,9 @@ describe('price link', () => {
     await shown();
     await press('费用详情');
     const late = deferred();
-    open.mockImplementationOnce(() => late.promise).mockImplementationOnce(() => undefined);
+    open
+      .mockImplementationOnce(() => late.promise as Promise<void>)
+      .mockImplementationOnce(() => Promise.resolve());
     await press('查看官方价格来源');
     await press('查看官方价格来源');
     await acted(() => late.reject(new Error('late')));
@@ -234,7 +234,7 @@ describe('price link', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('无法打开价格来源，可稍后再试');
 
     const late = deferred();
-    open.mockImplementationOnce(() => late.promise);
+    open.mockImplementationOnce(() => late.promise as Promise<void>);
     await press('查看官方价格来源');
     await acted(() => c.readUsage());
     await acted(() => late.reject(new Error('late')));

@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { Icon } from '../app/Icon';
 import { perPalette, type Palette } from '../app/theme';
 import type { Controller } from '../core/controller';
@@ -7,7 +7,6 @@ import { profileInputError, type ProfileField } from '../model/profile';
 import { safePriceUrl } from '../model/usage';
 import type { Theme } from '../service/port';
 import { AdminDataAccessPanel } from './AdminDataAccessPanel';
-import { openLink } from './Markdown';
 import type { ScreenProps } from './types';
 
 /** The ideographic space that separates the parts of one line. */
@@ -378,9 +377,9 @@ export function UsageEstimate({ controller, state, palette }: ScreenProps) {
       if (attempt.current === mine) setLinkFailure(USAGE_TEXT.linkFailed);
     };
     try {
-      // A failure is reported either by throwing or through a returned promise.
-      const opened: unknown = openLink(url);
-      if (opened instanceof Promise) opened.catch(failed);
+      // The system browser opens the link; a refusal arrives as a rejection or, on some
+      // platforms, as a throw.
+      Linking.openURL(url).catch(failed);
     } catch {
       failed();
     }

@@ -58,8 +58,7 @@ describe('the header and what the body offers', () => {
     ['with nobody signed in', { user: null }],
   ])('%s only the header is shown', async (_, change) => {
     const { c } = await onScreen();
-    c.update(change as never);
-    await settle();
+    await act(() => c.update(change as never));
     expect(screen.getByText('反馈', { exact: true })).toBeTruthy();
     expect(button('返回应用')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '反馈与建议' })).toBeNull();
@@ -126,8 +125,7 @@ describe('the form', () => {
     expect(screen.getByText(NUMBER)).toBeTruthy();
 
     const request = port.next('submitClientFeedback');
-    await request.reply(200, receipt(request.body));
-    await settle();
+    await act(() => request.reply(200, receipt(request.body)));
     expect(screen.queryByText('确认中…')).toBeNull();
     expect(screen.getByRole('alert')).toHaveTextContent('反馈已收到');
     expect(screen.getByText(NUMBER)).toBeTruthy();
@@ -212,8 +210,7 @@ describe('a pending submission by phase', () => {
     ['received', false, { 核对原提交: null, 重试原编号与原内容: null, 另起一份反馈: false }, true],
   ])('phase %s (busy %s)', async (phase, busy, buttons, receivedLine) => {
     const { c } = await onScreen();
-    c.update({ feedback: { ...form(c), ...pendingForm(phase, busy) } });
-    await settle();
+    await act(() => c.update({ feedback: { ...form(c), ...pendingForm(phase, busy) } }));
     expect(screen.getByText(NUMBER)).toBeTruthy();
     expect(button('复制反馈编号')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '提交反馈' })).toBeNull();

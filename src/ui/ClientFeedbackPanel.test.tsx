@@ -145,6 +145,25 @@ describe('the form', () => {
     expect(button('提交反馈')).toBeEnabled();
   });
 
+  test('leaving while a submission is in flight leaves it unconfirmed, offering only the check', async () => {
+    const { c, port } = await onScreen((p) => {
+      confirming(p);
+      p.hold('submitClientFeedback');
+    });
+    await fireEvent.press(button('提交反馈'));
+    await fireEvent.press(button('返回应用'));
+    await act(() =>
+      port.next('submitClientFeedback').reply(200, receipt(port.bodies('submitClientFeedback')[0]!)),
+    );
+    await act(() => c.feedbackScreen());
+    expect(screen.getByRole('alert')).toHaveTextContent('提交结果未确认，请手动核对原提交');
+    expect(screen.getByText(NUMBER)).toBeTruthy();
+    expect(button('核对原提交')).toBeEnabled();
+    expect(button('另起一份反馈')).toBeDisabled();
+    expect(screen.queryByRole('button', { name: '重试原编号与原内容' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '提交反馈' })).toBeNull();
+  });
+
   test('the copy button copies the submission number', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {

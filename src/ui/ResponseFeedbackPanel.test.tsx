@@ -37,9 +37,9 @@ describe('framing', () => {
     expect(screen.toJSON()).toBeNull();
     await act(() => c.openResponseFeedback(ANSWER_ID));
     // The dialog is a container, not one element a screen reader stops at, so it is found by its name.
-    const dialog = screen.getByLabelText('回答反馈');
-    expect(dialog).toHaveProp('role', 'dialog');
-    expect(dialog).toHaveProp('aria-modal', true);
+    const dialogs = screen.getAllByLabelText('回答反馈').filter((node) => node.props.role === 'dialog');
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]).toHaveProp('aria-modal', true);
     expect(screen.getByRole('heading', { name: '回答反馈' })).toBeTruthy();
   });
 
@@ -54,7 +54,7 @@ describe('framing', () => {
     await fireEvent.changeText(noteInput(), '未保存');
     await fireEvent.press(control());
     expect(sheetOf(c)).toMatchObject({ open: false, draft: null });
-    expect(screen.queryByLabelText('回答反馈')).toBeNull();
+    expect(screen.queryByTestId('response-feedback-modal')).toBeNull();
   });
 
   test('the hardware back closes the sheet', async () => {
@@ -70,7 +70,7 @@ describe('framing', () => {
     const { c } = await shown(savedFeedback());
     await act(() => c.update({ detail: answeredDetail((d) => change(d as unknown as RawDetail)) }));
     await settle();
-    expect(screen.queryByLabelText('回答反馈')).toBeNull();
+    expect(screen.queryByTestId('response-feedback-modal')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(c.snapshot().notice).toBe('');
   });

@@ -174,6 +174,13 @@ function pressedState(on: boolean): Record<string, boolean> {
   return Platform.OS === 'web' ? { 'aria-pressed': on } : { 'aria-pressed': on, 'aria-selected': on };
 }
 
+/**
+ * In the browser the modal's own host element is already a modal dialog (named by the label given
+ * to it), so the sheet inside it must not be a second one; natively the sheet is the dialog.
+ */
+const SHEET_DIALOG =
+  Platform.OS === 'web' ? {} : ({ role: 'dialog', 'aria-modal': true, 'aria-label': T.title } as const);
+
 interface BodyProps {
   readonly controller: Controller;
   readonly sheet: ResponseFeedbackState;
@@ -339,10 +346,17 @@ export function ResponseFeedbackPanel({ controller, state, palette }: ScreenProp
   const styles = stylesFor(palette);
   const close = () => controller.closeResponseFeedback();
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={close} testID="response-feedback-modal">
+    <Modal
+      transparent
+      visible
+      animationType="slide"
+      onRequestClose={close}
+      aria-label={T.title}
+      testID="response-feedback-modal"
+    >
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <Pressable style={styles.backdrop} onPress={close} role="button" aria-label={T.backdrop} />
-        <View style={styles.sheet} role="dialog" aria-modal aria-label={T.title}>
+        <View style={styles.sheet} {...SHEET_DIALOG}>
           <View style={styles.header}>
             <Text style={styles.title} role="heading">
               {T.title}

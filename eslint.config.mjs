@@ -38,6 +38,11 @@ export default tseslint.config(
   },
   { files: ['src/**'], rules: { 'no-console': 'error' } },
   {
+    // The service worker runs in its own global scope; the build writes its shell list in.
+    files: ['web/serviceWorker.js'],
+    languageOptions: { globals: { ...globals.serviceworker, __PELMORA_SHELL__: 'readonly' } },
+  },
+  {
     files: ['src/core/**', 'src/model/**', 'src/service/**'],
     rules: { 'no-restricted-imports': ['error', pureLayerImports] },
   },

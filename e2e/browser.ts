@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export const INSTALL_COMMAND = 'apt-get update && apt-get install -y chromium';
 
@@ -46,15 +46,24 @@ export function ensureChromium(): string {
   throw new Error(`The browser tests need Debian's Chromium. Install it with:\n  sudo ${INSTALL_COMMAND}`);
 }
 
-export async function launchChromium(): Promise<Browser> {
+function launchOptions() {
   const executablePath = chromiumPath();
   if (executablePath === null) {
     throw new Error(`The browser tests need Debian's Chromium. Install it with:\n  sudo ${INSTALL_COMMAND}`);
   }
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     // Containers often run as root, where Chromium's sandbox cannot start.
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+/** A browser with a real profile folder, as a person's is: some features are off in private ones. */
+export async function launchWithProfile(folder: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(folder, launchOptions());
 }

@@ -19,6 +19,7 @@ import { Settings } from '../ui/Settings';
 import { SignIn } from '../ui/SignIn';
 import type { ScreenProps } from '../ui/types';
 import { usePageColors } from './pageColors';
+import { UpdateNotice } from './UpdateNotice';
 import { colors, paletteName, perPalette, type Palette } from './theme';
 
 export interface AppProps {
@@ -123,6 +124,7 @@ export function App({ controller: given }: AppProps) {
             </View>
           )}
         </View>
+        <UpdateNotice palette={palette} />
         {state.copyNotice !== '' && (
           <View style={s.toastLayer} pointerEvents="none">
             <View style={s.toast} role="alert" accessible>

@@ -179,7 +179,7 @@ const Row = memo(function Row({
   return (
     <View>
       {label === null ? null : <Text style={styles.section}>{label}</Text>}
-      <View style={[styles.row, open ? styles.rowOpen : null]} testID={open ? 'open-session' : undefined}>
+      <View style={[styles.row, open ? styles.rowOpen : null]}>
         <Pressable
           style={[styles.rowMain, openDisabled ? styles.dimmed : null]}
           onPress={() => onOpen(record.session_id)}
@@ -413,7 +413,7 @@ export function Sessions({ controller, state, palette }: ScreenProps) {
 
   return (
     <View style={styles.frame}>
-      <View style={panelStyle}>
+      <View style={panelStyle} testID="drawer-panel">
         <View style={styles.header}>
           <Pressable
             style={[styles.brandButton, busy ? styles.dimmed : null]}

@@ -68,7 +68,7 @@ const stylesFor = perPalette((palette: Palette) =>
       flexDirection: 'row',
       backgroundColor: BACKDROP,
     },
-    panel: { backgroundColor: palette.panel, height: '100%' },
+    panel: { backgroundColor: palette.panel },
     backdrop: { flex: 1 },
     header: {
       flexDirection: 'row',

@@ -379,16 +379,16 @@ export function Chat({ controller, state, palette }: ScreenProps) {
   }, [stored, localUser, partial, requestId]);
 
   // Which stored answers take feedback. Worked out once per conversation and context rather than
-  // per row and frame, since each answer is checked against the whole conversation.
+  // per row and frame, since each answer is checked against the whole conversation. The state
+  // members listed are what availability depends on through the controller.
   const { capabilities, user, screen } = state;
-  // The context members are listed because availability depends on them through the controller.
   const feedbackKeys = useMemo(() => {
     const keys = new Set<string>();
     for (const item of stored) {
       if (item.role === 'assistant' && controller.responseFeedbackAvailable(item.key)) keys.add(item.key);
     }
     return keys;
-  }, [controller, stored, capabilities, user, screen]);
+  }, [controller, stored, detail, capabilities, user, screen]);
 
   const renderItem = useCallback<ListRenderItem<ChatItem>>(
     ({ item }) => (

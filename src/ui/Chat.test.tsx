@@ -438,12 +438,16 @@ describe('reasoning effort', () => {
     expect(screen.queryByRole('button', { name: '重新读取思考强度' })).toBeNull();
 
     port.hold('sessionChatPreferences');
-    const read = act(() => c.readPreferences());
-    await settle();
+    let read: Promise<void> = Promise.resolve();
+    await act(async () => {
+      read = c.readPreferences();
+    });
     expect(screen.getByText('确认中')).toBeTruthy();
     expect(isDisabled(button('选择思考强度'))).toBe(true);
-    await port.next('sessionChatPreferences').reply(503, errorBody('maintenance'));
-    await read;
+    await act(async () => {
+      await port.next('sessionChatPreferences').reply(503, errorBody('maintenance'));
+      await read;
+    });
     expect(screen.getByText('未确认')).toBeTruthy();
     expect(isDisabled(button('选择思考强度'))).toBe(true);
     expect(isDisabled(button('发送消息'))).toBe(true);

@@ -195,6 +195,7 @@ const SwitchRow = memo(function SwitchRow({
         disabled={disabled}
         onValueChange={change}
         trackColor={{ true: palette.accent, false: palette.border }}
+        thumbColor={ON_ACCENT}
         aria-label={label}
         style={disabled ? styles.dimmed : undefined}
       />

@@ -1,7 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { Icon } from '../app/Icon';
-import { perPalette, type Palette } from '../app/theme';
+import { ON_ACCENT, perPalette, type Palette } from '../app/theme';
 import type { Controller } from '../core/controller';
 import { profileInputError, type ProfileField } from '../model/profile';
 import { safePriceUrl } from '../model/usage';
@@ -231,6 +231,7 @@ const MemoryCard = memo(function MemoryCard({ controller, enabled, disabled, pal
         disabled={disabled}
         onValueChange={(next) => void controller.memory(next)}
         trackColor={{ true: palette.accent, false: palette.border }}
+        thumbColor={ON_ACCENT}
         aria-label={SETTINGS_TEXT.memory}
         style={disabled ? styles.dimmed : undefined}
       />

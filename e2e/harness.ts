@@ -86,3 +86,43 @@ export function rgb(hex: string): string {
   const value = Number.parseInt(hex.slice(1), 16);
   return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
 }
+
+/** A journey already signed in as the demo member, on the chat with its composer ready. */
+export async function signedInJourney(
+  options: { service?: ServiceOptions; context?: BrowserContextOptions } = {},
+): Promise<Journey> {
+  const started = await journey(options);
+  await signIn(started.page, started.service.demo.member.username, started.service.demo.member.password);
+  await composer(started.page).waitFor();
+  return started;
+}
+
+export const composer = (page: Page) => page.getByLabel('消息', { exact: true });
+
+/** Types a message and sends it with the send button. */
+export async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await page.getByRole('button', { name: '发送消息' }).click();
+}
+
+/** What the service holds for the demo member: every stored message and every chat request. */
+export function records(service: RunningService) {
+  const owner = [...service.state.accounts.values()].find(
+    (account) => account.username === service.demo.member.username,
+  );
+  const conversations = [...service.state.conversations.values()].filter(
+    (c) => c.owner_id === owner?.user_id,
+  );
+  const texts = new Map(
+    conversations.flatMap((c) => c.messages.map((m) => [m.message_id, m.content] as const)),
+  );
+  const requests = [...service.state.requests.values()].filter((r) => r.owner_id === owner?.user_id);
+  return {
+    conversations,
+    userMessages: conversations.flatMap((c) =>
+      c.messages.filter((m) => m.role === 'user').map((m) => m.content),
+    ),
+    /** The chat requests whose message is `text`. */
+    requestsFor: (text: string) => requests.filter((r) => texts.get(r.user_message_id) === text),
+  };
+}

@@ -63,8 +63,13 @@ describe('chatting in the browser', () => {
     await held;
     await page.reload();
     service.faults.releaseStream();
-    // The stored request is named on the next start, and checked when the person asks.
+    // The stored request is named on the next start, and checked when the person asks: here once
+    // the service has finished it, since a check before that rightly leaves it open.
     await page.getByText('有一条消息需要核对，可点击查看').waitFor();
+    await service.state.until(
+      () => records(service).requestsFor('刷新页面前的消息')[0]?.status === 'done',
+      20_000,
+    );
     await page.getByRole('button', { name: '核对原请求' }).click();
     await page.getByText('有一条消息需要核对，可点击查看').waitFor({ state: 'detached' });
     // Nothing was open after the reload; the answer is in its conversation, stored once.

@@ -146,14 +146,15 @@ const WELCOME_TITLE = '欢迎使用 Pelmora';
 
 const CASES: readonly FaultCase[] = [
   {
-    name: 'maintenance before the first frame: the text goes back to the composer, nothing is kept',
+    name: 'maintenance before the first frame: the text goes back to the composer, and goes out once by hand',
     strike: async ({ page, service }) => {
       service.faults.fail('chat', 503, 'maintenance');
       await send(page, '维护前发出的消息');
     },
     sees: alert(IDENTITY_MESSAGES.maintenance),
-    recover: async ({ page }) => {
+    recover: async ({ page, service }) => {
       expect(await composerValue(page)).toBe('维护前发出的消息');
+      expect(ledger(service).messages.some((m) => m.content === '维护前发出的消息')).toBe(false);
       // The person checks by hand, as told; the service is back and the text goes out.
       await button(page, '检查服务状态').click();
       await alertWith(page, IDENTITY_MESSAGES.restored).waitFor();

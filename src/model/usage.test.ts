@@ -39,12 +39,16 @@ function usage(parts: { requests?: Json; tokens?: Json; estimate?: Json } = {}, 
   };
 }
 
+/** The refusal is a plain failure, never an `ApiError`: that type is kept for the codes of its own table. */
+function isPlainRefusal(error: unknown): boolean {
+  return error instanceof Error && !(error instanceof ApiError) && error.message === 'invalid_usage_response';
+}
+
 function refused(answer: unknown): boolean {
   try {
     usageSummary(answer);
   } catch (error) {
-    if (error instanceof ApiError && error.status === 0 && error.code === 'invalid_usage_response')
-      return true;
+    if (isPlainRefusal(error)) return true;
     throw error;
   }
   return false;
@@ -447,11 +451,7 @@ describe('usageSummary on arbitrary answers', () => {
         try {
           summary = usageSummary(answer);
         } catch (error) {
-          expect(error).toBeInstanceOf(ApiError);
-          expect([(error as ApiError).status, (error as ApiError).code]).toEqual([
-            0,
-            'invalid_usage_response',
-          ]);
+          expect(isPlainRefusal(error)).toBe(true);
           return;
         }
         const { requests: r, tokens: t } = summary;

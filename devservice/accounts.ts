@@ -143,11 +143,21 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : invalid();
 }
 
-function tooManyAttempts(store: Store, key: string): boolean {
+/**
+ * Counts a sign-in attempt against its user name, or refuses it when the name has used up its
+ * attempts. The attempt is counted before the password is checked: the check is awaited, and
+ * attempts sent together must not all pass before any of them has been counted. A success takes
+ * the count back.
+ */
+function countAttempt(store: Store, key: string): void {
   const since = store.now() - LOGIN_WINDOW_MS;
   const recent = (store.loginFailures.get(key) ?? []).filter((at) => at > since);
+  if (recent.length >= LOGIN_ATTEMPTS) {
+    store.loginFailures.set(key, recent);
+    refuse(429, 'login_rate_limited');
+  }
+  recent.push(store.now());
   store.loginFailures.set(key, recent);
-  return recent.length >= LOGIN_ATTEMPTS;
 }
 
 /** A new password: the shape rule, and not one that gives itself away. */
@@ -173,13 +183,10 @@ export const accountOperations = {
       const username = text(call.body.username);
       const password = text(call.body.password);
       const key = nameKey(username);
-      if (tooManyAttempts(call.store, key)) refuse(429, 'login_rate_limited');
+      countAttempt(call.store, key);
       const account = call.store.findAccount(key);
       const valid = await verifyPassword(password, account?.password_hash ?? (await UNKNOWN_USER_HASH));
-      if (account === undefined || !valid) {
-        call.store.loginFailures.get(key)?.push(call.store.now());
-        refuse(401, 'invalid_credentials');
-      }
+      if (account === undefined || !valid) refuse(401, 'invalid_credentials');
       call.store.loginFailures.delete(key);
       call.startSession(account.user_id);
       return ok({ user: userRecord(account) });

@@ -110,6 +110,21 @@ describe('registration', () => {
     expect(refusal(await run(client.port, 'register', body))).toEqual([409, 'registration_conflict']);
   });
 
+  test('wrong passwords sent together are all counted before any of them is checked', async () => {
+    const { username, password } = service.demo.member;
+    await run(client.port, 'csrf');
+    const guesses = Array.from({ length: 40 }, (_, index) =>
+      run(client.port, 'login', { username, password: `wrong-guess-${index}` }),
+    );
+    const statuses = (await Promise.all(guesses)).map((envelope) => envelope.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(35);
+    expect(refusal(await run(client.port, 'login', { username, password }))).toEqual([
+      429,
+      'login_rate_limited',
+    ]);
+  });
+
   test('repeated wrong passwords are slowed down', async () => {
     for (let attempt = 0; attempt < 5; attempt++) {
       expect(refusal(await run(client.port, 'login', { username: 'demo', password: 'wrong-guess' }))).toEqual(

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { PRICE_DOCS_HOST } from '../app/config';
 import { ApiError } from '../service/call';
 import { USAGE_EXPLANATIONS, safePriceUrl, usageSummary, type UsageSummary } from './usage';
-import { ABSENT, damage, damaged } from '../../test/properties';
+import { ABSENT, damage, damaged, propertyRuns } from '../../test/properties';
 
 const HOST = PRICE_DOCS_HOST;
 const PRICE_URL = `https://${HOST}/zh-cn/pricing?model=chat#table`;
@@ -235,7 +235,7 @@ describe('usageSummary amount', () => {
         expect(micro(low.padEnd(low.indexOf('.') + 7, '0'))).toBe(micro(lower_cny));
         expect(micro(high.padEnd(high.indexOf('.') + 7, '0'))).toBe(micro(upper_cny));
       }),
-      { numRuns: 2000 },
+      propertyRuns(2000),
     );
   });
 });
@@ -335,7 +335,7 @@ describe('safePriceUrl', () => {
           '',
         ]);
       }),
-      { numRuns: 3000 },
+      propertyRuns(3000),
     );
   });
 });
@@ -477,7 +477,7 @@ describe('usageSummary on arbitrary answers', () => {
         });
         expect('exchange_rate' in estimate && estimate.exchange_rate === null).toBe(true);
       }),
-      { numRuns: 3000 },
+      propertyRuns(3000),
     );
     expect(reached.amount).toBeGreaterThan(50);
     expect(reached.none).toBeGreaterThan(50);

@@ -320,24 +320,45 @@ describe('slow clients', () => {
   });
 });
 
+/** Signs in and starts a stream that the service holds after two frames. */
+async function heldStream(
+  content: string,
+): Promise<{ requestId: string; frames: FrameEvent[]; streaming: Promise<void> }> {
+  await signIn();
+  const created = (await run('createSession')).answer as { session_id: string; selected_branch_id: string };
+  const held = service.faults.holdStream(2);
+  const requestId = crypto.randomUUID();
+  const frames: FrameEvent[] = [];
+  client.port.onFrame((event) => frames.push(event));
+  const body = JSON.stringify({
+    request_id: requestId,
+    message_id: crypto.randomUUID(),
+    branch_id: created.selected_branch_id,
+    content,
+    reasoning_effort: 'none',
+  });
+  const streaming = client.port.stream(requestId, created.session_id, body, 0);
+  await held;
+  return { requestId, frames, streaming };
+}
+
+describe('slow answers', () => {
+  beforeEach(() => start({ timeouts: { headersMs: 100, requestMs: 200, keepAliveMs: 100 } }));
+
+  test('a stream held far longer than the request timeouts still ends whole', async () => {
+    const { frames, streaming } = await heldStream('take your time');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    service.faults.releaseStream();
+    await streaming;
+    expect(frames.at(-1)?.kind).toBe('end');
+    expect(JSON.parse(frames.at(-2)?.line ?? '{}')).toMatchObject({ event: 'done' });
+  });
+});
+
 describe('shutdown', () => {
   test('a running stream writes its cancel frame and ends its body before the connections close', async () => {
     await start();
-    await signIn();
-    const created = (await run('createSession')).answer as { session_id: string; selected_branch_id: string };
-    const held = service.faults.holdStream(2);
-    const requestId = crypto.randomUUID();
-    const frames: FrameEvent[] = [];
-    client.port.onFrame((event) => frames.push(event));
-    const body = JSON.stringify({
-      request_id: requestId,
-      message_id: crypto.randomUUID(),
-      branch_id: created.selected_branch_id,
-      content: 'until the end',
-      reasoning_effort: 'none',
-    });
-    const streaming = client.port.stream(requestId, created.session_id, body, 0);
-    await held;
+    const { requestId, frames, streaming } = await heldStream('until the end');
     closed = true;
     await service.close();
     await expect(streaming).resolves.toBeUndefined();

@@ -26,7 +26,7 @@ const node = {
   setupFilesAfterEnv: ['<rootDir>/test/propertySettings.ts'],
   transform: { '^.+\\.[jt]sx?$': '<rootDir>/test/nodeTransform.js' },
   // @fastify/cookie and the ESM-only `cookie` it loads are compiled to CommonJS (see the transform).
-  transformIgnorePatterns: ['node_modules/(?!(@fastify/cookie|cookie)/)'],
+  transformIgnorePatterns: ['node_modules/(?!(@fastify/cookie|cookie|content-disposition)/)'],
   testMatch: [
     '<rootDir>/devservice/**/*.test.ts',
     '<rootDir>/src/platform/webPort*.test.ts',

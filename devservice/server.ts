@@ -6,6 +6,7 @@ import { serverOptions, type ServerTimeouts } from './limits';
 import { guardDevControl, registerRoutes } from './routes';
 import { seedDemo, type Demo } from './seed';
 import { Store, defaultCapabilities, type Capabilities } from './store';
+import { registerWebApp } from './web';
 
 export interface ServiceOptions {
   /** 0 picks a free port. */
@@ -23,6 +24,8 @@ export interface ServiceOptions {
   readonly capabilities?: Partial<Capabilities>;
   /** A fixed invitation code instead of a random one. */
   readonly inviteCode?: string;
+  /** A folder holding the built browser app, served at the origin's root. */
+  readonly web?: string;
 }
 
 export interface RunningService {
@@ -44,6 +47,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   guardDevControl(app, options.host);
   await app.register(fastifyCookie);
   registerRoutes(app, { store, faults, dev: options.dev === true, paceMs: options.paceMs ?? 30 });
+  if (options.web !== undefined) await registerWebApp(app, options.web);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? DEFAULT_PORT, host });
   const address = app.server.address();

@@ -3,7 +3,6 @@ const app = {
   displayName: 'app',
   preset: '@react-native/jest-preset',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
-  setupFilesAfterEnv: ['<rootDir>/test/propertySettings.ts'],
   // Tests that talk to a real local service over loopback run in the Node project below.
   testPathIgnorePatterns: [
     '/node_modules/',
@@ -23,7 +22,6 @@ const app = {
 const node = {
   displayName: 'node',
   testEnvironment: 'node',
-  setupFilesAfterEnv: ['<rootDir>/test/propertySettings.ts'],
   transform: { '^.+\\.[jt]sx?$': '<rootDir>/test/nodeTransform.js' },
   // @fastify/cookie and the ESM-only `cookie` it loads are compiled to CommonJS (see the transform).
   transformIgnorePatterns: ['node_modules/(?!(@fastify/cookie|cookie|content-disposition)/)'],

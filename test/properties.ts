@@ -92,25 +92,24 @@ export function explored(text: string): void {
 }
 
 /**
- * Installs the settings above for every property, those that pass no parameters of their own
- * included; in a soak, also records each property's runs and seed. Called once per test file.
+ * The settings above, for every property of a test file that imports this module, those that pass
+ * no parameters of their own included; in a soak, each property's runs and seed are also recorded.
  */
-export function configureProperties(): void {
-  fc.configureGlobal({
-    numRuns: 100 * PROPERTY_SCALE,
-    ...(PROPERTY_SEED === undefined ? {} : { seed: PROPERTY_SEED }),
-    ...(SOAK_REPORT === undefined
-      ? {}
-      : {
-          reporter: (details: fc.RunDetails<unknown>) => {
-            record({
-              runs: details.numRuns,
-              skips: details.numSkips,
-              seed: details.seed,
-              failed: details.failed,
-            });
-            if (details.failed) throw new Error(fc.defaultReportMessage(details) ?? 'property failed');
-          },
-        }),
-  });
-}
+fc.configureGlobal({
+  numRuns: 100 * PROPERTY_SCALE,
+  ...(PROPERTY_SEED === undefined ? {} : { seed: PROPERTY_SEED }),
+  ...(SOAK_REPORT === undefined
+    ? {}
+    : {
+        reporter: (details: fc.RunDetails<unknown>) => {
+          record({
+            runs: details.numRuns,
+            skips: details.numSkips,
+            seed: details.seed,
+            failed: details.failed,
+          });
+          if (details.failed) throw new Error(fc.defaultReportMessage(details) ?? 'property failed');
+        },
+      }),
+});
+if (PROPERTY_SCALE > 1) jest.setTimeout(5000 * PROPERTY_SCALE);

@@ -301,6 +301,8 @@ const Row = memo(
     a.openFeedback === b.openFeedback,
 );
 
+const SOURCES_DIALOG = { role: 'dialog', 'aria-modal': true, 'aria-label': '联网来源' } as const;
+
 function SourcesSheet({
   sources,
   palette,
@@ -312,10 +314,17 @@ function SourcesSheet({
 }) {
   const styles = stylesFor(palette);
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={close}>
+    <Modal
+      transparent
+      visible
+      animationType="slide"
+      onRequestClose={close}
+      {...(Platform.OS === 'web' ? { 'aria-label': '联网来源' } : {})}
+    >
       <View style={styles.sheetFill}>
         <View style={styles.backdrop} />
-        <View style={styles.sheet} role="dialog" aria-modal aria-label="联网来源">
+        {/* In the browser the modal itself is the named dialog; on a phone the sheet is. */}
+        <View style={styles.sheet} {...(Platform.OS === 'web' ? {} : SOURCES_DIALOG)}>
           <View style={styles.sheetHeader}>
             <Text style={styles.sheetTitle} role="heading">
               联网来源

@@ -338,11 +338,24 @@ export function Sessions({ controller, state, palette }: ScreenProps) {
   const menuOpen = useRef(false);
   menuOpen.current = menu !== null;
   useEffect(() => {
-    // The browser has no hardware back, and its stand-in complains when asked for one.
-    if (Platform.OS === 'web') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const back = () => {
       if (menuOpen.current) close();
       else controller.navigate('chat');
+    };
+    // The browser has no hardware back (its stand-in complains when asked for one): Escape is
+    // its back. An open menu's own modal also hears Escape; this handler marks the key as
+    // handled, so the menu closes once and the drawer stays.
+    if (Platform.OS === 'web') {
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
+        event.preventDefault();
+        back();
+      };
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    }
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      back();
       return true;
     });
     return () => subscription.remove();

@@ -33,4 +33,9 @@ const node = {
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
 };
 
-module.exports = { projects: [app, node] };
+module.exports = {
+  projects: [app, node],
+  // On a clean clone the first test of a file also pays for compiling React Native: far more than
+  // Jest's default 5 s on a busy machine.
+  testTimeout: 30_000,
+};

@@ -2,7 +2,8 @@
 import Fastify from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { Faults } from './faults';
-import { registerRoutes } from './routes';
+import { serverOptions, type ServerTimeouts } from './limits';
+import { guardDevControl, registerRoutes } from './routes';
 import { seedDemo, type Demo } from './seed';
 import { Store, defaultCapabilities, type Capabilities } from './store';
 import { registerWebApp } from './web';
@@ -16,6 +17,8 @@ export interface ServiceOptions {
   readonly dev?: boolean;
   /** Milliseconds between two delta frames (default 30). */
   readonly paceMs?: number;
+  /** How long a client may take to send a request; shorter in tests. */
+  readonly timeouts?: Partial<ServerTimeouts>;
   /** The service's clock, e.g. to move past the user-name cooldown. */
   readonly now?: () => number;
   readonly capabilities?: Partial<Capabilities>;
@@ -40,7 +43,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const store = new Store(options.now ?? Date.now, { ...defaultCapabilities(), ...options.capabilities });
   const faults = new Faults();
   const demo = await seedDemo(store, options.inviteCode);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify(serverOptions(options.timeouts));
+  guardDevControl(app, options.host);
   await app.register(fastifyCookie);
   registerRoutes(app, { store, faults, dev: options.dev === true, paceMs: options.paceMs ?? 30 });
   if (options.web !== undefined) await registerWebApp(app, options.web);
@@ -58,7 +62,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       store.closing = true;
       for (const request of store.requests.values()) request.wake?.();
       faults.reset();
-      // Streams still being written would hold the server open: end their connections first.
+      // Running streams end with a cancel frame; it is written before their connections close.
+      await store.streamsWritten();
       app.server.closeAllConnections();
       await app.close();
     },

@@ -78,6 +78,7 @@ export function ClientMenu({ title, items, close, palette, input, message }: Cli
       visible
       animationType="none"
       onRequestClose={close}
+      testID="client-menu"
       {...(onWeb ? { 'aria-labelledby': titleId } : {})}
     >
       <View style={styles.fill}>

@@ -154,6 +154,20 @@ describe('the message list', () => {
     await act(() => send.finish());
   });
 
+  test('the stored conversation takes over the rows of the answer it replaces instead of drawing them anew', async () => {
+    const { c, port } = await chatReady();
+    await renderScreen(Chat, c);
+    const send = await act(() => startSend(c, port, 'hi'));
+    await act(async () => send.emit(accepted(), delta(1, '你好')));
+    const streamed = screen.getByText('你好');
+    await act(() => send.finish());
+    await settle();
+    expect(c.snapshot().partial).toBe('');
+    expect(c.snapshot().detail?.messages).toHaveLength(2);
+    // The same drawn text, not a new one: the list kept the row.
+    expect(screen.getByText('你好')).toBe(streamed);
+  });
+
   test('row buttons: request ids where known, the pointer id for the local rows, feedback for stored answers', async () => {
     fakeClock();
     const { c, port } = await chatReady();

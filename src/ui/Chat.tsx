@@ -31,7 +31,14 @@ import type { ScreenProps } from './types';
 
 /** One row of the message list. */
 export interface ChatItem {
+  /**
+   * The row's identity in the list. A turn keeps it from the moment it is sent to the stored
+   * conversation that replaces it (the sent message by its id, the answer by its request), so
+   * the list keeps the rows it has drawn instead of drawing a long answer a second time.
+   */
   readonly key: string;
+  /** The stored message's id, or "" for a row of the request in flight. */
+  readonly id: string;
   readonly role: string;
   readonly text: string;
   /** The request id the row belongs to, or "". */
@@ -67,9 +74,15 @@ export function sourceHost(url: string): string {
   return slash === -1 ? rest : rest.slice(0, slash);
 }
 
+const answerKey = (requestId: string) => `answer:${requestId}`;
+
 function storedItems(messages: readonly MessageRecord[]): readonly ChatItem[] {
   return messages.map((message) => ({
-    key: message.message_id,
+    key:
+      message.role === 'assistant' && message.request_id !== ''
+        ? answerKey(message.request_id)
+        : message.message_id,
+    id: message.message_id,
     role: message.role,
     text: message.content,
     request: message.request_id,
@@ -279,7 +292,7 @@ const Row = memo(
           {feedback ? (
             <Pressable
               style={styles.action}
-              onPress={() => openFeedback(item.key)}
+              onPress={() => openFeedback(item.id)}
               role="button"
               aria-label="反馈这条回答"
             >
@@ -292,6 +305,7 @@ const Row = memo(
   },
   (a, b) =>
     a.item.key === b.item.key &&
+    a.item.id === b.item.id &&
     a.item.role === b.item.role &&
     a.item.text === b.item.text &&
     a.item.request === b.item.request &&
@@ -379,13 +393,34 @@ export function Chat({ controller, state, palette }: ScreenProps) {
   const messages = detail?.messages;
   const stored = useMemo(() => (messages ? storedItems(messages) : []), [messages]);
   const requestId = pointer?.request_id ?? '';
+  const sentId = pointer?.message_id ?? '';
   const items = useMemo(() => {
     const local: ChatItem[] = [];
     if (localUser !== '')
-      local.push({ key: 'local-user', role: 'user', text: localUser, request: requestId });
-    if (partial !== '') local.push({ key: 'partial', role: 'assistant', text: partial, request: requestId });
-    return local.length === 0 ? stored : [...stored, ...local];
-  }, [stored, localUser, partial, requestId]);
+      local.push({
+        key: sentId === '' ? 'local-user' : sentId,
+        id: '',
+        role: 'user',
+        text: localUser,
+        request: requestId,
+      });
+    if (partial !== '')
+      local.push({
+        key: requestId === '' ? 'partial' : answerKey(requestId),
+        id: '',
+        role: 'assistant',
+        text: partial,
+        request: requestId,
+      });
+    if (local.length === 0) return stored;
+    // Normally the stored turn replaces its local rows in one update; should both be shown at
+    // once (the conversation reopened mid-answer), the live rows step aside to keys of their own.
+    const keys = new Set(stored.map((item) => item.key));
+    return [
+      ...stored,
+      ...local.map((item) => (keys.has(item.key) ? { ...item, key: `live:${item.key}` } : item)),
+    ];
+  }, [stored, localUser, partial, requestId, sentId]);
 
   // Which stored answers take feedback. Worked out once per conversation and context rather than
   // per row and frame, since each answer is checked against the whole conversation. The state
@@ -394,7 +429,7 @@ export function Chat({ controller, state, palette }: ScreenProps) {
   const feedbackKeys = useMemo(() => {
     const keys = new Set<string>();
     for (const item of stored) {
-      if (item.role === 'assistant' && controller.responseFeedbackAvailable(item.key)) keys.add(item.key);
+      if (item.role === 'assistant' && controller.responseFeedbackAvailable(item.id)) keys.add(item.id);
     }
     return keys;
   }, [controller, stored, detail, capabilities, user, screen]);
@@ -403,7 +438,7 @@ export function Chat({ controller, state, palette }: ScreenProps) {
     ({ item }) => (
       <Row
         item={item}
-        feedback={feedbackKeys.has(item.key)}
+        feedback={feedbackKeys.has(item.id)}
         palette={palette}
         copy={copy}
         openFeedback={openFeedback}

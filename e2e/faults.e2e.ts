@@ -13,6 +13,7 @@ import { ACCESS_FALLBACK, ACCESS_NOTICES, accessErrorText } from '../src/model/a
 import { RESPONSE_FEEDBACK_NOTICES, responseFeedbackError } from '../src/model/responseFeedback';
 import { FEEDBACK_FALLBACK, FEEDBACK_NOTICES } from '../src/model/clientFeedback';
 import { addConversation } from '../devservice/conversations';
+import { SESSION_LIFETIME_MS } from '../devservice/sessions';
 import {
   alertWith,
   answerEnd,
@@ -31,6 +32,7 @@ import {
   signIn,
   useBrowser,
   type Journey,
+  type JourneyOptions,
   type NetworkLine,
 } from './harness';
 
@@ -59,6 +61,8 @@ function versions(j: Journey): Versions {
 
 interface FaultCase {
   readonly name: string;
+  /** How the journey starts, when the case needs more than the defaults. */
+  readonly journey?: JourneyOptions;
   /** Brings the person to where the fault will meet them. */
   readonly setUp?: (j: Journey) => Promise<void>;
   /** Arms the fault and does what meets it. */
@@ -140,6 +144,19 @@ function oneMetadataWrite(title: string, change: { title?: string; pinned?: bool
     expect(conversation?.session_version).toBe((before.conversations.get(id) ?? NaN) + 1);
   };
 }
+
+/** A service clock that a case can move on. */
+function movableClock() {
+  let offset = 0;
+  return {
+    now: () => Date.now() + offset,
+    advance: (ms: number) => {
+      offset += ms;
+    },
+  };
+}
+
+const serviceClock = movableClock();
 
 const SEARCH_TITLE = '联网搜索示例';
 const WELCOME_TITLE = '欢迎使用 Pelmora';
@@ -521,11 +538,10 @@ const CASES: readonly FaultCase[] = [
   {
     name: 'the sign-in expiring mid-session signs out on the next call; signed in again, all is there',
     setUp: ({ page }) => sendAndWait(page, '登录失效前的消息'),
-    strike: async ({ page, service }) => {
-      const owner = memberAccount(service).user_id;
-      for (const [key, session] of service.state.sessions) {
-        if (session.user_id === owner) service.state.sessions.delete(key);
-      }
+    journey: { service: { now: serviceClock.now } },
+    strike: async ({ page }) => {
+      // Past the sign-in's lifetime on the service's clock: the next call meets an expired session.
+      serviceClock.advance(SESSION_LIFETIME_MS + 60_000);
       await send(page, '登录失效时的消息');
     },
     sees: alert(IDENTITY_MESSAGES.expired),
@@ -546,7 +562,7 @@ const CASES: readonly FaultCase[] = [
 
 describe('faults, with nothing lost', () => {
   test.each(CASES)('$name', async (fault) => {
-    const j = await signedInJourney();
+    const j = await signedInJourney(fault.journey);
     const before = ledger(j.service);
     const start = versions(j);
     await fault.setUp?.(j);

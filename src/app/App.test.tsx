@@ -78,7 +78,9 @@ describe('the root view', () => {
     expect(port.calls.some((call) => call.key === 'me')).toBe(true);
     expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
     await act(async () => c.update({ user: valid, screen: 'sessions' }));
-    expect(screen.getByText('screen:chat')).toBeTruthy();
+    // The chat stays drawn under the drawer but out of reach of assistive technology.
+    expect(screen.queryByText('screen:chat')).toBeNull();
+    expect(screen.getByText('screen:chat', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('screen:sessions')).toBeTruthy();
     await act(async () => c.update({ screen: 'settings' }));
     expect(screen.queryByText('screen:chat')).toBeNull();

@@ -117,7 +117,10 @@ export function App({ controller: given }: AppProps) {
       <StatusBar backgroundColor={palette.bg} barStyle={name === 'dark' ? 'light-content' : 'dark-content'} />
       <SafeAreaView style={s.root}>
         <View style={s.screen}>
-          <Screen {...props} />
+          {/* While the drawer lies over the chat, the chat is out of reach of assistive technology. */}
+          <View style={s.screen} aria-hidden={shown === 'sessions'}>
+            <Screen {...props} />
+          </View>
           {shown === 'sessions' && (
             <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
               <Sessions {...props} />

@@ -1,8 +1,36 @@
-import MarkdownIt, { type Token } from 'markdown-it';
-import { Fragment, memo, useMemo, type ReactNode } from 'react';
-import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+/**
+ * An answer of the assistant, drawn from its Markdown in the active palette. Raw HTML is never
+ * interpreted and images are never loaded. Links open in the system browser, https only.
+ *
+ * While an answer streams in, each drawing tokenizes only what can still change (see
+ * markdownTokens.ts), and each top-level block is a memoised view of its tokens, grouped in fixed
+ * runs, so React redraws only the tail of a growing answer. Stored answers are memoised by text.
+ */
+import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import {
+  Linking,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { Icon } from '../app/Icon';
 import { perPalette, type Palette } from '../app/theme';
+import {
+  parsedWhole,
+  parseMarkdown,
+  tree,
+  type Block,
+  type MarkdownNode,
+  type Parsed,
+  type Token,
+} from './markdownTokens';
+
+export { tree };
+export type { MarkdownNode };
 
 export interface MarkdownProps {
   readonly text: string;
@@ -11,86 +39,45 @@ export interface MarkdownProps {
   readonly copy?: (text: string) => void;
 }
 
-export interface MarkdownNode {
-  readonly token: Token;
-  readonly children: MarkdownNode[];
-}
+const COPY_CODE = '复制代码';
+const CODE_LABEL = '代码块';
+const TABLE_LABEL = '表格';
+const NO_ALT = '图片';
+const BULLET = '•';
 
-// Raw HTML stays text, bare URLs stay text, a single line break is a line break; tables and
-// strikethrough are part of the default rules.
-const tokenizer = new MarkdownIt({ html: false, linkify: false, breaks: true });
-
-export function tokenize(text: string, env: Record<string, unknown> = {}): Token[] {
-  return tokenizer.parse(text, env);
-}
-
-/** Nests a flat token stream: closing tokens end their container and are dropped. */
-export function tree(tokens: readonly Token[]): MarkdownNode[] {
-  const root: MarkdownNode[] = [];
-  const stack: MarkdownNode[][] = [root];
-  for (const token of tokens) {
-    if (token.nesting === -1) {
-      if (stack.length > 1) stack.pop();
-      continue;
-    }
-    const node: MarkdownNode = { token, children: [] };
-    (stack[stack.length - 1] ?? root).push(node);
-    if (token.nesting === 1) stack.push(node.children);
-  }
-  return root;
-}
-
-/** Opens an https link without credentials in the browser; anything else is ignored. */
-export function openLink(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return;
-  }
-  if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') return;
-  const target = parsed.href;
-  try {
-    if (Platform.OS === 'web') {
-      // A new tab that cannot reach back into the app and is not told where it came from.
-      window.open(target, '_blank', 'noopener,noreferrer');
-    } else {
-      Linking.openURL(target).catch(() => undefined);
-    }
-  } catch {
-    // A browser that refuses to open is not the answer's problem.
-  }
-}
-
-const BASE = { fontSize: 16, lineHeight: 25 } as const;
-const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
+const BASE_SIZE = 16;
+const BASE_LINE_HEIGHT = 25;
+const H1_SIZE = 24;
+const HEADING_SIZE = 20;
+const HEADING_LINE_HEIGHT = 29;
+const CODE_SIZE = 13;
 const FIRST_CELL_WIDTH = 140;
 const CELL_WIDTH = 240;
 const MARKER_WIDTH = 25;
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 const stylesFor = perPalette((palette: Palette) =>
   StyleSheet.create({
-    base: { ...BASE, color: palette.text },
+    base: { color: palette.text, fontSize: BASE_SIZE, lineHeight: BASE_LINE_HEIGHT },
     heading: {
-      ...BASE,
-      color: palette.text,
-      lineHeight: 29,
-      fontWeight: '700',
+      fontSize: HEADING_SIZE,
+      lineHeight: HEADING_LINE_HEIGHT,
+      fontWeight: 'bold',
       marginTop: 14,
       marginBottom: 6,
     },
-    h1: { fontSize: 24 },
-    h2: { fontSize: 20 },
-    topParagraph: { marginVertical: 6 },
+    h1: { fontSize: H1_SIZE },
+    paragraph: { marginVertical: 6 },
     nestedParagraph: { marginVertical: 2 },
     list: { marginVertical: 5 },
     item: { flexDirection: 'row', marginVertical: 2 },
-    marker: { ...BASE, color: palette.text, width: MARKER_WIDTH },
+    marker: { width: MARKER_WIDTH },
     itemBody: { flex: 1 },
     quote: { borderLeftWidth: 3, borderLeftColor: palette.border, paddingLeft: 12, marginVertical: 8 },
-    code: { backgroundColor: palette.panel, borderRadius: 8, marginVertical: 8 },
+    codeFrame: { marginVertical: 8 },
+    code: { backgroundColor: palette.panel, borderRadius: 8 },
     codeContent: { padding: 12 },
-    codeText: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19, color: palette.text },
+    codeText: { fontFamily: MONOSPACE, fontSize: CODE_SIZE, color: palette.text },
     copyButton: {
       position: 'absolute',
       top: 4,
@@ -99,23 +86,16 @@ const stylesFor = perPalette((palette: Palette) =>
       borderRadius: 6,
       backgroundColor: palette.panel,
     },
-    table: { marginVertical: 8 },
-    tableFrame: { borderWidth: 1, borderColor: palette.border, borderRadius: 8, overflow: 'hidden' },
+    tableScroll: { marginVertical: 8 },
+    table: { borderWidth: 1, borderColor: palette.border, borderRadius: 8, overflow: 'hidden' },
     row: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: palette.border },
-    headCell: {
-      borderRightWidth: 1,
-      borderRightColor: palette.border,
-      backgroundColor: palette.panel,
-      padding: 8,
-    },
-    dataCell: {
-      borderRightWidth: 1,
-      borderRightColor: palette.border,
-      backgroundColor: palette.card,
-      padding: 8,
-    },
+    cell: { borderRightWidth: 1, borderRightColor: palette.border, padding: 8 },
+    firstCell: { width: FIRST_CELL_WIDTH },
+    otherCell: { width: CELL_WIDTH },
+    headerCell: { backgroundColor: palette.panel },
+    dataCell: { backgroundColor: palette.card },
     rule: { height: 1, backgroundColor: palette.border, marginVertical: 12 },
-    bold: { fontWeight: '700' },
+    bold: { fontWeight: 'bold' },
     italic: { fontStyle: 'italic' },
     strike: { textDecorationLine: 'line-through' },
     link: { color: palette.accent },
@@ -126,47 +106,73 @@ const stylesFor = perPalette((palette: Palette) =>
 
 type Styles = ReturnType<typeof stylesFor>;
 
-interface RenderContext {
-  readonly styles: Styles;
-  readonly palette: Palette;
-  readonly copy: ((text: string) => void) | undefined;
+/** Opens `url` in the system browser when it is https without a user name or password; never fails. */
+export function openLink(url: string): void {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return;
+  }
+  if (target.protocol !== 'https:' || target.username !== '' || target.password !== '') return;
+  try {
+    if (Platform.OS === 'web') {
+      if (typeof window !== 'undefined') window.open(target.href, '_blank', 'noopener,noreferrer');
+      return;
+    }
+    Linking.openURL(target.href).catch(() => undefined);
+  } catch {
+    // Failing to open is not the user's concern here; the link simply does nothing.
+  }
 }
 
-interface InlineStyle {
+// --- inline runs -----------------------------------------------------------------------------------
+
+interface RunStyle {
   readonly bold: boolean;
   readonly italic: boolean;
   readonly strike: boolean;
+  readonly accent: boolean;
   readonly link: string | null;
-  readonly code: boolean;
 }
 
-const PLAIN: InlineStyle = { bold: false, italic: false, strike: false, link: null, code: false };
+const PLAIN: RunStyle = { bold: false, italic: false, strike: false, accent: false, link: null };
 
-function runStyle(style: InlineStyle, styles: Styles) {
-  return [
-    style.bold ? styles.bold : null,
-    style.italic ? styles.italic : null,
-    style.strike ? styles.strike : null,
-    style.link !== null ? styles.link : null,
-    style.code ? styles.inlineCode : null,
-  ];
+function opened(top: RunStyle, token: Token): RunStyle {
+  switch (token.type) {
+    case 'strong_open':
+      return { ...top, bold: true };
+    case 'em_open':
+      return { ...top, italic: true };
+    case 's_open':
+      return { ...top, strike: true };
+    case 'link_open': {
+      const href = token.attrGet('href');
+      return { ...top, accent: true, link: typeof href === 'string' ? href : null };
+    }
+    default:
+      return top;
+  }
 }
 
-/** The inline runs of one token list, each with the style of the stack at its place. */
-function inlineRuns(tokens: readonly Token[] | null, styles: Styles): ReactNode[] {
+function runStyle(run: RunStyle, code: boolean, styles: Styles): TextStyle[] {
+  const style: TextStyle[] = [];
+  if (run.bold) style.push(styles.bold);
+  if (run.italic) style.push(styles.italic);
+  if (run.strike) style.push(styles.strike);
+  if (run.accent) style.push(styles.link);
+  if (code) style.push(styles.inlineCode);
+  return style;
+}
+
+/** The runs of one inline token list; they take the style of the text block around them. */
+const Runs = memo(function Runs({ tokens, styles }: { tokens: readonly Token[]; styles: Styles }) {
   const runs: ReactNode[] = [];
-  const stack: InlineStyle[] = [PLAIN];
-  const top = () => stack[stack.length - 1] ?? PLAIN;
-  (tokens ?? []).forEach((token, index) => {
+  const stack: RunStyle[] = [PLAIN];
+  tokens.forEach((token, index) => {
+    const top = stack[stack.length - 1] as RunStyle;
     if (token.nesting === 1) {
-      const current = top();
-      const next: Record<string, Partial<InlineStyle>> = {
-        strong_open: { bold: true },
-        em_open: { italic: true },
-        s_open: { strike: true },
-        link_open: { link: String(token.attrGet('href') ?? '') },
-      };
-      stack.push({ ...current, ...next[token.type] });
+      stack.push(opened(top, token));
       return;
     }
     if (token.nesting === -1) {
@@ -180,191 +186,271 @@ function inlineRuns(tokens: readonly Token[] | null, styles: Styles): ReactNode[
     if (token.type === 'image') {
       runs.push(
         <Text key={index} style={styles.image}>
-          {`[${token.content === '' ? '图片' : token.content}]`}
+          {`[${token.content || NO_ALT}]`}
         </Text>,
       );
       return;
     }
-    const style = token.type === 'code_inline' ? { ...top(), code: true } : top();
-    const link = style.link;
+    const code = token.type === 'code_inline';
+    if (top === PLAIN && !code) {
+      runs.push(token.content);
+      return;
+    }
+    const link = top.link;
     runs.push(
       <Text
         key={index}
-        style={runStyle(style, styles)}
-        {...(link !== null && link !== '' ? { onPress: () => openLink(link), role: 'link' as const } : {})}
+        style={runStyle(top, code, styles)}
+        role={link !== null ? 'link' : undefined}
+        onPress={link !== null ? () => openLink(link) : undefined}
       >
         {token.content}
       </Text>,
     );
   });
-  return runs;
+  return <>{runs}</>;
+});
+
+const InlineText = memo(function InlineText({
+  tokens,
+  styles,
+}: {
+  tokens: readonly Token[];
+  styles: Styles;
+}) {
+  return (
+    <Text style={styles.base}>
+      <Runs tokens={tokens} styles={styles} />
+    </Text>
+  );
+});
+
+// --- blocks ----------------------------------------------------------------------------------------
+
+interface Context {
+  readonly styles: Styles;
+  readonly palette: Palette;
+  readonly onCopy: ((code: string) => void) | undefined;
 }
 
-function CodeBlock({ code, context }: { code: string; context: RenderContext }) {
-  const { styles, palette, copy } = context;
+const CodeBlock = memo(function CodeBlock({ code, context }: { code: string; context: Context }) {
+  const { styles, palette, onCopy } = context;
   return (
-    <View style={styles.code}>
+    <View style={styles.codeFrame}>
       <ScrollView
         horizontal
-        focusable
-        aria-label="代码"
+        style={styles.code}
         contentContainerStyle={styles.codeContent}
-        showsHorizontalScrollIndicator
+        focusable
+        aria-label={CODE_LABEL}
       >
-        <Text style={styles.codeText} selectable>
+        <Text selectable style={styles.codeText}>
           {code}
         </Text>
       </ScrollView>
-      {copy !== undefined ? (
-        <Pressable style={styles.copyButton} onPress={() => copy(code)} role="button" aria-label="复制代码">
-          <Icon name="copy" color={palette.muted} size={16} />
+      {onCopy ? (
+        <Pressable
+          role="button"
+          aria-label={COPY_CODE}
+          onPress={() => onCopy(code)}
+          style={styles.copyButton}
+        >
+          <Icon name="copy" size={16} color={palette.muted} />
         </Pressable>
       ) : null}
     </View>
   );
+});
+
+function listMarker(list: Token, index: number): string {
+  if (list.type !== 'ordered_list_open') return BULLET;
+  const start = Number(list.attrGet('start') ?? 1);
+  return `${(Number.isFinite(start) ? start : 1) + index}.`;
 }
 
-function renderNodes(nodes: readonly MarkdownNode[], depth: number, context: RenderContext): ReactNode[] {
-  return nodes.map((node, index) => renderNode(node, index, depth, context));
+function nodes(list: readonly MarkdownNode[], depth: number, context: Context): ReactNode[] {
+  return list.map((node, index) => element(node, depth, context, index));
 }
 
-function renderNode(node: MarkdownNode, index: number, depth: number, context: RenderContext): ReactNode {
-  const { styles } = context;
+function element(node: MarkdownNode, depth: number, context: Context, key: number): ReactNode {
   const { token, children } = node;
+  const { styles } = context;
   switch (token.type) {
     case 'inline':
-      return (
-        <Text key={index} style={styles.base}>
-          {inlineRuns(token.children, styles)}
-        </Text>
-      );
+      return <InlineText key={key} tokens={token.children ?? []} styles={styles} />;
     case 'paragraph_open':
       return (
-        <View key={index} style={depth === 0 ? styles.topParagraph : styles.nestedParagraph}>
-          {renderNodes(children, depth + 1, context)}
+        <View key={key} style={depth === 0 ? styles.paragraph : styles.nestedParagraph}>
+          {nodes(children, depth + 1, context)}
         </View>
       );
     case 'heading_open':
       return (
-        <Text key={index} style={[styles.heading, token.tag === 'h1' ? styles.h1 : styles.h2]} role="heading">
-          {children.map((child, at) => (
-            <Fragment key={at}>{inlineRuns(child.token.children, styles)}</Fragment>
+        <Text key={key} role="heading" style={[styles.base, styles.heading, token.tag === 'h1' && styles.h1]}>
+          {children.map((child, index) => (
+            <Runs key={index} tokens={child.token.children ?? []} styles={styles} />
           ))}
         </Text>
       );
     case 'bullet_list_open':
-    case 'ordered_list_open': {
-      const ordered = token.type === 'ordered_list_open';
-      const start = Number(token.attrGet('start') ?? 1);
-      const first = Number.isFinite(start) ? start : 1;
+    case 'ordered_list_open':
       return (
-        <View key={index} style={styles.list}>
-          {children.map((item, at) => (
-            <View key={at} style={styles.item}>
-              <Text style={styles.marker}>{ordered ? `${first + at}.` : '•'}</Text>
-              <View style={styles.itemBody}>{renderNodes(item.children, depth + 1, context)}</View>
+        <View key={key} role="list" style={styles.list}>
+          {children.map((item, index) => (
+            <View key={index} role="listitem" style={styles.item}>
+              <Text style={[styles.base, styles.marker]}>{listMarker(token, index)}</Text>
+              <View style={styles.itemBody}>{nodes(item.children, depth + 1, context)}</View>
             </View>
           ))}
         </View>
       );
-    }
     case 'blockquote_open':
       return (
-        <View key={index} style={styles.quote}>
-          {renderNodes(children, depth + 1, context)}
+        <View key={key} style={styles.quote}>
+          {nodes(children, depth + 1, context)}
         </View>
       );
     case 'fence':
     case 'code_block':
-      return <CodeBlock key={index} code={token.content.replace(/\n$/u, '')} context={context} />;
+      return (
+        <CodeBlock
+          key={key}
+          code={token.content.endsWith('\n') ? token.content.slice(0, -1) : token.content}
+          context={context}
+        />
+      );
     case 'table_open':
       return (
-        <ScrollView key={index} horizontal focusable aria-label="表格" style={styles.table}>
-          <View style={styles.tableFrame}>{renderNodes(children, depth + 1, context)}</View>
+        <ScrollView key={key} horizontal style={styles.tableScroll} focusable aria-label={TABLE_LABEL}>
+          <View role="table" style={styles.table}>
+            {nodes(children, depth + 1, context)}
+          </View>
         </ScrollView>
       );
     case 'thead_open':
     case 'tbody_open':
-      return <View key={index}>{renderNodes(children, depth + 1, context)}</View>;
-    case 'tr_open':
       return (
-        <View key={index} style={styles.row}>
-          {renderNodes(children, depth + 1, context)}
+        <View key={key} role="rowgroup">
+          {nodes(children, depth + 1, context)}
         </View>
       );
-    case 'th_open':
-    case 'td_open':
+    case 'tr_open':
       return (
-        <View
-          key={index}
-          style={[
-            token.type === 'th_open' ? styles.headCell : styles.dataCell,
-            { width: index === 0 ? FIRST_CELL_WIDTH : CELL_WIDTH },
-          ]}
-        >
-          {renderNodes(children, depth + 1, context)}
+        <View key={key} role="row" style={styles.row}>
+          {children.map((cell, index) => cellElement(cell, index === 0, depth + 1, context, index))}
         </View>
       );
     case 'hr':
-      return <View key={index} style={styles.rule} />;
+      return <View key={key} role="separator" style={styles.rule} />;
     default:
-      return children.length > 0 ? (
-        <View key={index}>{renderNodes(children, depth + 1, context)}</View>
-      ) : (
-        <Text key={index} style={styles.base}>
-          {token.content}
-        </Text>
-      );
+      return fallback(node, depth, context, key);
   }
 }
 
-/** The source lines of a top-level block, which decide whether its view can be reused. */
-function blockSource(lines: readonly string[], node: MarkdownNode): string {
-  const map = node.token.map;
-  return map === null ? node.token.content : lines.slice(map[0], map[1]).join('\n');
-}
-
-interface BlockProps {
-  readonly node: MarkdownNode;
-  readonly source: string;
-  /** The reference definitions of the whole text: a later one can turn earlier text into a link. */
-  readonly references: string;
-  readonly context: RenderContext;
-}
-
-// A top-level block redraws only when its own source, the text's references or the palette
-// changed: while an answer grows, only its last blocks do.
-const Block = memo(
-  function Block({ node, context }: BlockProps) {
-    return <>{renderNode(node, 0, 0, context)}</>;
-  },
-  (before, after) =>
-    before.source === after.source &&
-    before.references === after.references &&
-    before.context === after.context,
-);
-
-/** One answer, drawn as native text and blocks in the palette. */
-export const Markdown = memo(function Markdown({ text, palette, copy }: MarkdownProps) {
-  const context = useMemo<RenderContext>(
-    () => ({ styles: stylesFor(palette), palette, copy }),
-    [palette, copy],
+function cellElement(
+  node: MarkdownNode,
+  first: boolean,
+  depth: number,
+  context: Context,
+  key: number,
+): ReactNode {
+  const { styles } = context;
+  const header = node.token.type === 'th_open';
+  if (!header && node.token.type !== 'td_open') return element(node, depth, context, key);
+  return (
+    <View
+      key={key}
+      role={header ? 'columnheader' : 'cell'}
+      style={[
+        styles.cell,
+        first ? styles.firstCell : styles.otherCell,
+        header ? styles.headerCell : styles.dataCell,
+      ]}
+    >
+      {nodes(node.children, depth + 1, context)}
+    </View>
   );
-  const env: { references?: unknown } = {};
-  const nodes = tree(tokenize(text, env));
-  const references = env.references === undefined ? '' : JSON.stringify(env.references);
-  const lines = text.split('\n');
+}
+
+/** Any other token: a plain block around its children, or its text when it has none. */
+function fallback(node: MarkdownNode, depth: number, context: Context, key: number): ReactNode {
+  if (node.children.length > 0) return <View key={key}>{nodes(node.children, depth + 1, context)}</View>;
+  return (
+    <Text key={key} style={context.styles.base}>
+      {node.token.content}
+    </Text>
+  );
+}
+
+const BlockView = memo(function BlockView({ block, context }: { block: Block; context: Context }) {
+  return <>{element(block.node, 0, context, 0)}</>;
+});
+
+const Chunk = memo(function Chunk({ blocks, context }: { blocks: readonly Block[]; context: Context }) {
+  return (
+    <>
+      {blocks.map((block, index) => (
+        <BlockView key={index} block={block} context={context} />
+      ))}
+    </>
+  );
+});
+
+/** Chunks are grouped again in shelves of this many, so the answer's own view holds few children. */
+const SHELF = 16;
+
+interface ShelfProps {
+  readonly chunks: readonly (readonly Block[])[];
+  readonly from: number;
+  readonly context: Context;
+}
+
+/** A shelf is unchanged while each of its chunks is the same object. */
+function sameShelf(a: ShelfProps, b: ShelfProps): boolean {
+  if (a.from !== b.from || a.context !== b.context) return false;
+  for (let i = a.from; i < a.from + SHELF; i++) if (a.chunks[i] !== b.chunks[i]) return false;
+  return true;
+}
+
+const Shelf = memo(function Shelf({ chunks, from, context }: ShelfProps) {
+  return (
+    <>
+      {chunks.slice(from, from + SHELF).map((chunk, index) => (
+        <Chunk key={index} blocks={chunk} context={context} />
+      ))}
+    </>
+  );
+}, sameShelf);
+
+/** The parse of `text`, built on the previous one when there is one; never throws. */
+function parsed(text: string, previous: Parsed | null): Parsed {
+  try {
+    return parseMarkdown(text, previous);
+  } catch {
+    return parsedWhole(text, null);
+  }
+}
+
+function MarkdownView({ text, palette, copy }: MarkdownProps) {
+  const last = useRef<Parsed | null>(null);
+  const current = parsed(text, last.current);
+  last.current = current;
+
+  // The latest `copy`, behind a callback that stays the same, so blocks need not redraw for it.
+  const copyRef = useRef(copy);
+  copyRef.current = copy;
+  const copyCode = useCallback((code: string) => copyRef.current?.(code), []);
+  const onCopy = copy ? copyCode : undefined;
+  const styles = stylesFor(palette);
+  const context = useMemo<Context>(() => ({ styles, palette, onCopy }), [styles, palette, onCopy]);
+
   return (
     <View>
-      {nodes.map((node, index) => (
-        <Block
-          key={index}
-          node={node}
-          source={`${node.token.type}\n${blockSource(lines, node)}`}
-          references={references}
-          context={context}
-        />
+      {Array.from({ length: Math.ceil(current.chunks.length / SHELF) }, (_, index) => (
+        <Shelf key={index} chunks={current.chunks} from={index * SHELF} context={context} />
       ))}
     </View>
   );
-});
+}
+
+export const Markdown = memo(MarkdownView);

@@ -1,0 +1,282 @@
+// An answer streamed in any slices parses, at every step, exactly as its whole text would: the
+// incremental tokens equal the plain tokenizer's on every field, and so do the trees built on them.
+import fc from 'fast-check';
+
+import {
+  blocksOf,
+  parseMarkdown,
+  tokenize,
+  tokensOf,
+  tree,
+  type MarkdownNode,
+  type Parsed,
+  type Token,
+} from './markdownTokens';
+
+interface Shape {
+  type: string;
+  tag: string;
+  nesting: number;
+  level: number;
+  content: string;
+  markup: string;
+  info: string;
+  hidden: boolean;
+  block: boolean;
+  map: [number, number] | null;
+  attrs: [string, string | number][] | null;
+  children: Shape[] | null;
+}
+
+function shape(token: Token): Shape {
+  return {
+    type: token.type,
+    tag: token.tag,
+    nesting: token.nesting,
+    level: token.level,
+    content: token.content,
+    markup: token.markup,
+    info: token.info,
+    hidden: token.hidden,
+    block: token.block,
+    map: token.map,
+    attrs: token.attrs,
+    children: token.children ? token.children.map(shape) : null,
+  };
+}
+
+interface NodeShape {
+  token: Shape;
+  children: NodeShape[];
+}
+
+const nodeShape = (node: MarkdownNode): NodeShape => ({
+  token: shape(node.token),
+  children: node.children.map(nodeShape),
+});
+
+/** Deep equality, compared as text first since most steps agree; a difference is shown field by field. */
+function agree(actual: unknown, expected: unknown): void {
+  if (JSON.stringify(actual) !== JSON.stringify(expected)) expect(actual).toEqual(expected);
+}
+
+/**
+ * Streams `text` cut at `cuts`, and a few characters into every line, where most decisions fall,
+ * checking every step against a whole-text parse.
+ */
+function streamAgrees(text: string, cuts: number[]): void {
+  const lineStarts = [...text.matchAll(/\n/g)].flatMap((match) => [1, 2, 3].map((n) => match.index + n));
+  const ends = [...new Set([...cuts.map((cut) => cut % (text.length + 1)), ...lineStarts])]
+    .filter((end) => end <= text.length)
+    .sort((a, b) => a - b);
+  ends.push(text.length);
+  let parsed: Parsed | null = null;
+  for (const end of ends) {
+    const prefix = text.slice(0, end);
+    parsed = parseMarkdown(prefix, parsed);
+    const whole = tokenize(prefix);
+    agree(tokensOf(parsed).map(shape), whole.map(shape));
+    agree(
+      blocksOf(parsed).map((block) => nodeShape(block.node)),
+      tree(whole).map(nodeShape),
+    );
+  }
+}
+
+// Inline pieces, including every kind that can stay open and close later.
+const inlinePiece = fc.constantFrom(
+  'alpha',
+  'beta gamma',
+  '中文回答',
+  '😀',
+  'snake_case',
+  '2*3',
+  '**bold**',
+  '*it*',
+  '_u_',
+  '~~gone~~',
+  '`code`',
+  '``a`b``',
+  '[link](https://example.com/a)',
+  '[**bold link**](https://x.org)',
+  '![alt](https://x.org/i.png)',
+  '![](i.png)',
+  '<https://auto.link>',
+  '<b>raw</b>',
+  '&amp;',
+  '&copy;',
+  '&am',
+  '\\*',
+  '\\',
+  '**',
+  '*',
+  '_',
+  '~~',
+  '`',
+  '[',
+  '](https://late.org)',
+  '![',
+  '<',
+  '  ',
+  ' ',
+  '[ref]',
+  'x)',
+  '![a `b](https://x.org)',
+  '![*a](b)',
+  '![[x](y)',
+  // A letter outside the basic plane: it decides how a mark next to it may open or close.
+  '𠀀_b_',
+  '𠀀*x*',
+);
+const plainLine = fc.array(inlinePiece, { minLength: 1, maxLength: 6 }).map((pieces) => pieces.join(''));
+// An image whose alternative text holds anything, even constructs that close only after it.
+const line = fc.oneof(
+  { weight: 4, arbitrary: plainLine },
+  plainLine.map((text) => `![${text}](u) ${text}`),
+);
+const cells = fc.array(fc.constantFrom('a', ' b ', '`c`', '*d*', ''), { minLength: 1, maxLength: 3 });
+// A delimiter row that may be valid, may break as it grows, or may not fit the header.
+const delimiter = fc.constantFrom(
+  '|-',
+  '|-|x',
+  '|---|',
+  '-|-',
+  ':-',
+  '|-:| |',
+  '| - | -x |',
+  '|--|--|',
+  '-x',
+);
+
+// Blocks, among them every construct that can change when text is appended after it.
+const block = fc.oneof(
+  line,
+  fc.tuple(line, line).map(([a, b]) => `${a}\n${b}`),
+  line.map((text) => `# ${text}`),
+  line.map((text) => `###### ${text}`),
+  line.map((text) => `${text}\n===`),
+  line.map((text) => `${text}\n---`),
+  fc.array(line, { minLength: 1, maxLength: 3 }).map((items) => items.map((item) => `- ${item}`).join('\n')),
+  fc
+    .array(line, { minLength: 1, maxLength: 3 })
+    .map((items) => items.map((item) => `* ${item}`).join('\n\n')),
+  fc
+    .array(line, { minLength: 1, maxLength: 3 })
+    .map((items) => items.map((item, i) => `${i + 3}. ${item}`).join('\n')),
+  line.map((text) => `1) ${text}\n   nested ${text}\n  - inner`),
+  // A list, a blank line and a line that turns into the next item only as it grows.
+  fc
+    .tuple(line, line, fc.constantFrom('3. ', '3) ', '30. ', '4. ', '- ', '+ '))
+    .map(([a, b, marker]) => `2. ${a}\n\n${marker}${b}`),
+  fc.tuple(line, line).map(([a, b]) => `- ${a}\n\n  ${b}\n\n- ${b}`),
+  // Code, quotes and lists inside list items and quotes, after the text the last line could join.
+  fc.tuple(line, line).map(([a, b]) => `- ${a}\n  \`\`\`\n  code ${b}\n  more`),
+  fc.tuple(line, line).map(([a, b]) => `1. ${a}\n\n       code ${b}\n       more`),
+  fc.tuple(line, line).map(([a, b]) => `> ${a}\n> \`\`\`\n> code ${b}`),
+  fc.tuple(line, line).map(([a, b]) => `- ${a}\n  > ${b}\n  lazy`),
+  fc.tuple(line, line).map(([a, b]) => `- ${a}\n\n  | x | y |\n  |---|---|\n  c ${b}`),
+  // A table that interrupts a paragraph, with rows that may or may not keep it a table.
+  fc
+    .tuple(line, cells, delimiter, cells)
+    .map(([text, head, row, body]) => `${text}\n| ${head.join(' | ')} |\n${row}\n${body.join('|')}`),
+  line.map((text) => `- ${text}\nlazy ${text}`),
+  line.map((text) => `> ${text}\nlazy continuation`),
+  line.map((text) => `> ${text}\n>\n> > ${text}`),
+  line.map((text) => `\`\`\`js\n${text}\n\n  more\n\`\`\``),
+  line.map((text) => `~~~\n${text}`),
+  line.map((text) => `    indented ${text}\n\n    still code`),
+  fc.constantFrom(
+    '| a | b |\n| --- | ---: |\n| 1 | 2 |',
+    '| h |\n|---|',
+    'para before\n| a | b |\n|---|---|\n| c | d |',
+    'a | b\n- | -\nrow',
+    '---',
+    '***',
+    '_ _ _',
+    '[ref]: https://ref.example "Title"',
+    '[ref]:\n  https://multi.line',
+    '<div>block html</div>',
+    '- ',
+    '-',
+    '1.',
+    '2',
+    '```',
+    '>',
+    '#',
+    '|',
+    '\t- tab item',
+    'trailing  ',
+  ),
+);
+const separator = fc.constantFrom(
+  '\n',
+  '\n\n',
+  '\n\n',
+  '\r\n',
+  '\r\n\r\n',
+  '\r',
+  '\n   \n',
+  '\n\t\n',
+  ' ',
+  '',
+);
+
+const markdownOf = (maxBlocks: number) =>
+  fc
+    .array(fc.tuple(block, separator), { minLength: 1, maxLength: maxBlocks })
+    .map((parts) => parts.map(([text, sep]) => text + sep).join(''));
+const markdown = markdownOf(8);
+
+// Unbiased, so cuts fall anywhere in the text rather than near its start.
+const cuts = fc.array(fc.noBias(fc.nat({ max: 1_000_000 })), { maxLength: 40 });
+
+test('structured Markdown streamed in random slices parses as its whole text at every step', () => {
+  fc.assert(fc.property(markdown, cuts, streamAgrees), { numRuns: 400 });
+});
+
+test('Markdown streamed a character at a time parses as its whole text at every step', () => {
+  fc.assert(
+    fc.property(markdown, (text) =>
+      streamAgrees(
+        text,
+        Array.from({ length: text.length }, (_, i) => i),
+      ),
+    ),
+    { numRuns: 40 },
+  );
+});
+
+// Any mix of the characters that matter to the tokenizer, plain letters and line breaks.
+const soup = fc
+  .array(
+    fc.constantFrom(
+      ...'ab 中😀𠀀*_~`[]()!<>&;#\\-|:1.=+\t\n\n\n',
+      '\uD840',
+      '\uDC00',
+      'https://',
+      '&amp;',
+      '    ',
+      '\r\n',
+    ),
+    { maxLength: 120 },
+  )
+  .map((units) => units.join(''));
+
+test('any mix of Markdown characters streamed in random slices parses as its whole text', () => {
+  fc.assert(fc.property(soup, cuts, streamAgrees), { numRuns: 1500 });
+});
+
+test('a parse of an unrelated text, or of a shorter one, is the whole-text parse', () => {
+  fc.assert(
+    fc.property(markdown, markdown, (first, second) => {
+      const parsed = parseMarkdown(second, parseMarkdown(first, null));
+      agree(tokensOf(parsed).map(shape), tokenize(second).map(shape));
+      const shorter = first.slice(0, first.length >> 1);
+      agree(
+        tokensOf(parseMarkdown(shorter, parseMarkdown(first, null))).map(shape),
+        tokenize(shorter).map(shape),
+      );
+    }),
+    { numRuns: 200 },
+  );
+});

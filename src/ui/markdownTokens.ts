@@ -1,0 +1,826 @@
+/**
+ * Markdown tokens for the answer view, kept cheap while an answer streams in.
+ *
+ * `tokenize` is the plain whole-text parse. `parseMarkdown` gives exactly the same tokens, but when
+ * the new text extends the text it parsed last it keeps the top-level blocks that nothing appended
+ * can change and re-tokenizes only from the first block that might; inside the blocks it re-reads,
+ * inline text it has seen before is reused, and a growing run of inline text is read from the last
+ * point that nothing appended can change. Whenever that cannot be certain (link reference
+ * definitions anywhere, a text that is not an extension) it parses the whole text.
+ *
+ * Why a cut is safe, in short. The block parser walks lines from the top with no state between
+ * top-level blocks but the line number. A block's extent is decided by its own lines and by the
+ * first line after it (its first character after a blank line; the whole of it and the line after
+ * that when the line may start a table that interrupts a paragraph). Once those lines are final the
+ * blocks before them are final, and the text from the next block on parses alone exactly as in the
+ * whole text. Reference definitions are the one thing that reaches across blocks, so any text that
+ * has one is always parsed whole.
+ */
+import MarkdownIt, { type Env, type Token } from 'markdown-it';
+
+export type { Token };
+
+/** Raw HTML off, bare URLs stay text, single line breaks are kept; tables and strikethrough are on. */
+const md = new MarkdownIt({ html: false, linkify: false, breaks: true });
+
+/** The whole text, tokenized in one pass. */
+export function tokenize(text: string): Token[] {
+  return md.parse(text, {});
+}
+
+export interface MarkdownNode {
+  readonly token: Token;
+  readonly children: MarkdownNode[];
+}
+
+/** Nests a flat token stream by its open and close markers; closing tokens do not become nodes. */
+export function tree(tokens: readonly Token[]): MarkdownNode[] {
+  const root: MarkdownNode[] = [];
+  const stack: MarkdownNode[][] = [root];
+  for (const token of tokens) {
+    if (token.nesting === -1) {
+      // An unbalanced close never pops the root list.
+      if (stack.length > 1) stack.pop();
+      continue;
+    }
+    const node: MarkdownNode = { token, children: [] };
+    (stack[stack.length - 1] as MarkdownNode[]).push(node);
+    if (token.nesting === 1) stack.push(node.children);
+  }
+  return root;
+}
+
+/** What is known about one inline token's text, so the next parse can start from it. */
+interface InlineMemo {
+  readonly content: string;
+  readonly children: Token[];
+  /** `children` of `content` up to `cut` are final whatever follows; 0 when nothing is. */
+  readonly cut: number;
+  readonly head: readonly Token[];
+}
+
+export interface Block {
+  /** The block's one top-level node. */
+  readonly node: MarkdownNode;
+  readonly tokens: readonly Token[];
+  /** First line of the block in the whole text, counted from 0. */
+  readonly line: number;
+  /** Offset of that line in the text, in UTF-16 units. */
+  readonly offset: number;
+  /** One memo per inline token of the block, in order. */
+  readonly inline: readonly InlineMemo[];
+}
+
+/** Blocks are grouped in runs of this many, so a view can skip a whole run that did not change. */
+export const CHUNK = 32;
+
+export interface Parsed {
+  readonly text: string;
+  /** Every chunk but the last holds `CHUNK` blocks; a chunk is the same object while its blocks are. */
+  readonly chunks: readonly (readonly Block[])[];
+  readonly count: number;
+  /** The text defines link references, which reach across blocks: it is always parsed whole. */
+  readonly references: boolean;
+  /** Lines whose end the text already holds. */
+  readonly completeLines: number;
+}
+
+const NO_TOKENS: readonly Token[] = [];
+
+export function blocksOf(parsed: Parsed): Block[] {
+  return parsed.chunks.flat();
+}
+
+/** The token stream of a parse, the same as `tokenize` of its text. */
+export function tokensOf(parsed: Parsed): Token[] {
+  return parsed.chunks.flatMap((chunk) => chunk.flatMap((block) => block.tokens));
+}
+
+function blockAt(parsed: Parsed, index: number): Block {
+  return (parsed.chunks[Math.floor(index / CHUNK)] as readonly Block[])[index % CHUNK] as Block;
+}
+
+/**
+ * The tokens of `text`, equal to `tokenize(text)`. Pass the previous result for the same view: when
+ * `text` extends its text, only the part that can still change is tokenized again.
+ */
+export function parseMarkdown(text: string, previous: Parsed | null): Parsed {
+  if (previous !== null) {
+    if (previous.text === text) return previous;
+    if (previous.references) return parsedWhole(text, previous);
+    if (text.length > previous.text.length && text.slice(0, previous.text.length) === previous.text) {
+      const grown = lastLineGrown(previous, text) ?? codeGrown(previous, text);
+      if (grown) return grown;
+      const kept = keptBlocks(previous);
+      const extended = build(text, previous, kept, true);
+      if (extended) return extended;
+    }
+  }
+  return build(text, previous, 0, false) ?? parsedWhole(text, previous);
+}
+
+// --- where a parse may start again ---------------------------------------------------------------
+
+const TAB = 9;
+const LF = 10;
+const CR = 13;
+const SPACE = 32;
+
+/** Whether the line that ends just before `offset` (a line start) is empty or white space only. */
+function lineBeforeIsBlank(text: string, offset: number): boolean {
+  let i = offset - 1;
+  if (text.charCodeAt(i) === LF && text.charCodeAt(i - 1) === CR) i--;
+  for (i--; i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    if (c === LF || c === CR) return true;
+    if (c !== SPACE && c !== TAB) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the line at `offset` starts, after its indent, with a character that cannot begin a list
+ * item, so a list before it ends there however the line goes on.
+ */
+function startsPlain(text: string, offset: number): boolean {
+  const i = skipBlank(text, offset);
+  if (i >= text.length) return false;
+  const c = text.charCodeAt(i);
+  return c >= 0x80 || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+/**
+ * Whether the blocks before block `index` of the previous parse are final whatever is appended.
+ * After a blank line only a list looks at the next line (for its next item), and then only at how
+ * that line starts; without a blank line, a line may still turn out to start a table that
+ * interrupts the paragraph before it, which the line after it decides.
+ */
+function finalBefore(previous: Parsed, index: number): boolean {
+  const block = blockAt(previous, index);
+  const { completeLines, text } = previous;
+  const blankBefore = lineBeforeIsBlank(text, block.offset);
+  if (block.line < completeLines) return blankBefore || block.line + 1 < completeLines;
+  if (!blankBefore) return false;
+  const type = blockAt(previous, index - 1).tokens[0]?.type;
+  const afterList = type === 'bullet_list_open' || type === 'ordered_list_open';
+  return !afterList || startsPlain(text, block.offset);
+}
+
+/** How many leading blocks of the previous parse can be kept; the rest is tokenized again. */
+function keptBlocks(previous: Parsed): number {
+  let index = previous.count - 1;
+  while (index > 0 && !finalBefore(previous, index)) index--;
+  return Math.max(index, 0);
+}
+
+// --- a longer last line ----------------------------------------------------------------------------
+
+function skipBlank(text: string, from: number): number {
+  let i = from;
+  while (text.charCodeAt(i) === SPACE || text.charCodeAt(i) === TAB) i++;
+  return i;
+}
+
+/** Where the content of the line at `offset` starts, past its indent and one list marker. */
+function contentStart(text: string, offset: number): number {
+  const marker = skipBlank(text, offset);
+  let i = marker;
+  const c = text.charCodeAt(i);
+  if (c === 0x2a || c === 0x2b || c === 0x2d) i++;
+  else {
+    while (i - marker < 9 && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
+    if (i > marker) i = text.charCodeAt(i) === 0x2e || text.charCodeAt(i) === 0x29 ? i + 1 : marker;
+  }
+  if (i === marker) return marker;
+  const after = text.charCodeAt(i);
+  return after === SPACE || after === TAB ? skipBlank(text, i) : marker;
+}
+
+/**
+ * The parse of `text` when it only lengthens the last line of the previous text, and that line is
+ * text of the last paragraph starting with a letter: no block rule can read such a line
+ * differently for what follows on it, so only that paragraph's inline text changes. Otherwise null.
+ */
+function lastLineGrown(previous: Parsed, text: string): Parsed | null {
+  const old = previous.text;
+  for (let i = old.length; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === LF || c === CR) return null;
+  }
+  let lineStart = old.length;
+  while (lineStart > 0 && old.charCodeAt(lineStart - 1) !== LF && old.charCodeAt(lineStart - 1) !== CR)
+    lineStart--;
+  if (previous.count === 0 || lineStart === old.length || !startsPlain(old, contentStart(old, lineStart)))
+    return null;
+
+  const block = blockAt(previous, previous.count - 1);
+  let index = block.tokens.length - 1;
+  while (index >= 0 && block.tokens[index]?.type !== 'inline') index--;
+  const token = block.tokens[index];
+  const memo = block.inline[block.inline.length - 1];
+  if (!token || !memo || block.tokens[index - 1]?.type !== 'paragraph_open') return null;
+  if (token.map?.[1] !== previous.completeLines + 1) return null;
+
+  // The paragraph's text ends where the old text does, less the white space trimmed off its end.
+  let trimmed = old.length;
+  while (
+    trimmed > lineStart &&
+    (old.charCodeAt(trimmed - 1) === SPACE || old.charCodeAt(trimmed - 1) === TAB)
+  )
+    trimmed--;
+  const content = asciiTrimEnd(token.content + old.slice(trimmed) + normalize(text.slice(old.length)));
+  const next = inlineTokens(content, memo, true);
+  const grownToken = withContent(token, content);
+  grownToken.children = next.children;
+  const tokens = [...block.tokens.slice(0, index), grownToken, ...block.tokens.slice(index + 1)];
+  const grown: Block = {
+    node: tree(tokens)[0] as MarkdownNode,
+    tokens,
+    line: block.line,
+    offset: block.offset,
+    inline: [...block.inline.slice(0, -1), next],
+  };
+  const chunks = rechunk(previous.chunks, previous.count - 1, [grown]);
+  return { text, chunks, count: previous.count, references: false, completeLines: previous.completeLines };
+}
+
+/**
+ * The parse of `text` when the previous text ends inside an unclosed fenced code block at the top
+ * level and nothing from there on can close it: the code only grows. Otherwise null.
+ */
+function codeGrown(previous: Parsed, text: string): Parsed | null {
+  const old = previous.text;
+  if (previous.count === 0 || old.charCodeAt(old.length - 1) === CR) return null;
+  const block = blockAt(previous, previous.count - 1);
+  const token = block.tokens[0];
+  if (block.tokens.length !== 1 || token?.type !== 'fence' || !token.map) return null;
+  // Opened on a finished line without indent, so its code lines are taken as they are.
+  if (token.map[1] !== lineCount(old, previous.completeLines) || token.map[0] >= previous.completeLines)
+    return null;
+  const opening = text.charCodeAt(block.offset);
+  if (opening !== 0x60 && opening !== 0x7e) return null;
+  // A closing line starts with the fence character; no line of the code may.
+  const codeStart = lineOffset(text, block.offset, 1);
+  let lastLine = codeStart;
+  for (let i = codeStart; i < text.length; i = lineOffset(text, i, 1)) {
+    if (text.charCodeAt(skipBlank(text, i)) === opening) return null;
+    lastLine = i;
+  }
+  const { ends } = lineStarts(text.slice(old.length), 0);
+  const completeLines = previous.completeLines + ends;
+  const lines = lineCount(text, completeLines);
+  // An unfinished last line of white space only is no line yet, and not part of the code.
+  const lastChar = text.charCodeAt(text.length - 1);
+  const codeEnd = lines === completeLines && lastChar !== LF && lastChar !== CR ? lastLine : text.length;
+  const code = codeEnd > codeStart ? normalize(text.slice(codeStart, codeEnd)) : '';
+  const grownToken = withMap(withContent(token, code), [token.map[0], lines]);
+  const grown: Block = {
+    node: { token: grownToken, children: [] },
+    tokens: [grownToken],
+    line: block.line,
+    offset: block.offset,
+    inline: [],
+  };
+  const chunks = rechunk(previous.chunks, previous.count - 1, [grown]);
+  return { text, chunks, count: previous.count, references: false, completeLines };
+}
+
+/**
+ * Lines the tokenizer sees in `text`: its finished lines, and an unfinished last one unless that is
+ * white space only.
+ */
+function lineCount(text: string, completeLines: number): number {
+  let i = text.length;
+  while (i > 0 && (text.charCodeAt(i - 1) === SPACE || text.charCodeAt(i - 1) === TAB)) i--;
+  const c = text.charCodeAt(i - 1);
+  return i === 0 || c === LF || c === CR ? completeLines : completeLines + 1;
+}
+
+/** Trims the white space the tokenizer trims off the end of a paragraph. */
+function asciiTrimEnd(text: string): string {
+  let end = text.length;
+  for (;;) {
+    const c = text.charCodeAt(end - 1);
+    if (c !== SPACE && c !== TAB && c !== LF && c !== CR) break;
+    end--;
+  }
+  return text.slice(0, end);
+}
+
+// --- building a parse ------------------------------------------------------------------------------
+
+const UNNORMALIZED_NEWLINE = /\r\n?/g;
+const NUL = /\0/g;
+
+/** The same normalisation the tokenizer applies to a whole text. */
+function normalize(raw: string): string {
+  return raw.replace(UNNORMALIZED_NEWLINE, '\n').replace(NUL, '\uFFFD');
+}
+
+/** Offsets of the line starts of `raw` from `from` on, and how many line ends it holds. */
+function lineStarts(raw: string, from: number): { starts: number[]; ends: number } {
+  const starts = [from];
+  let ends = 0;
+  for (let i = from; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c === LF || c === CR) {
+      if (c === CR && raw.charCodeAt(i + 1) === LF) i++;
+      ends++;
+      starts.push(i + 1);
+    }
+  }
+  return { starts, ends };
+}
+
+/** Offset of the line `lines` lines after the line that starts at `offset`. */
+function lineOffset(text: string, offset: number, lines: number): number {
+  let i = offset;
+  for (let left = lines; left > 0 && i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === LF || c === CR) {
+      if (c === CR && text.charCodeAt(i + 1) === LF) i++;
+      left--;
+    }
+  }
+  return i;
+}
+
+/** Top-level blocks of a source, their tokens filled in and their lines counted in the whole text. */
+interface Piece {
+  readonly tokens: Token[];
+  readonly line: number;
+  readonly inline: InlineMemo[];
+}
+
+/**
+ * Block-tokenizes `source` and fills in its inline tokens, from the memos `memos` gives for each
+ * block (by its index and first line). `shift` turns a line of `source` into a line of the whole
+ * text. Returns null when `source` defines a link reference.
+ */
+function pieces(
+  source: string,
+  shift: (line: number) => number,
+  memos: (index: number, line: number) => readonly InlineMemo[] | undefined,
+): Piece[] | null {
+  const env: Env = {};
+  const tokens: Token[] = [];
+  md.block.parse(normalize(source), md, env, tokens);
+  if (env.references !== undefined) return null;
+  // Text is appended at the end, so only the last inline token is worth reading in settled parts.
+  let growing: Token | undefined;
+  for (let i = tokens.length - 1; i >= 0 && !growing; i--)
+    if (tokens[i]?.type === 'inline') growing = tokens[i];
+
+  const result: Piece[] = [];
+  for (let start = 0; start < tokens.length;) {
+    const end = blockEnd(tokens, start);
+    const own = tokens.slice(start, end);
+    const line = shift((own[0] as Token).map?.[0] ?? 0);
+    const before = memos(result.length, line);
+    const inline: InlineMemo[] = [];
+    for (const token of own) {
+      if (token.map) token.map = [shift(token.map[0]), shift(token.map[1])];
+      if (token.type === 'inline') {
+        const memo = inlineTokens(token.content, before?.[inline.length], token === growing);
+        token.children = memo.children;
+        inline.push(memo);
+      }
+    }
+    result.push({ tokens: own, line, inline });
+    start = end;
+  }
+  return result;
+}
+
+/** The block of a piece, or the earlier block itself when the piece draws the same. */
+function blockOf(piece: Piece, offset: number, earlier: Block | undefined): Block {
+  if (earlier && earlier.line === piece.line && sameTokens(earlier.tokens, piece.tokens)) return earlier;
+  return { node: tree(piece.tokens)[0] as MarkdownNode, ...piece, offset };
+}
+
+/** Blocks of the previous parse from `kept` on, by first line, to take inline memos from. */
+function earlierBlocks(previous: Parsed | null, kept: number): Map<number, Block> {
+  const earlier = new Map<number, Block>();
+  if (previous)
+    for (let i = kept; i < previous.count; i++) earlier.set(blockAt(previous, i).line, blockAt(previous, i));
+  return earlier;
+}
+
+/**
+ * Tokenizes `text` from block `kept` of the previous parse on, keeping the blocks before it. When
+ * `text` extends the previous text, a list or table there is read again only from its last item or
+ * row. Returns null when the re-read part defines a link reference.
+ */
+function build(text: string, previous: Parsed | null, kept: number, extended: boolean): Parsed | null {
+  if (extended && previous && kept < previous.count) {
+    const from = blockAt(previous, kept);
+    const type = from.tokens[0]?.type;
+    const inside =
+      type === 'bullet_list_open' || type === 'ordered_list_open'
+        ? fromLastItem(text, previous, kept, from)
+        : type === 'table_open'
+          ? fromLastRow(text, previous, kept, from)
+          : null;
+    if (inside) return inside;
+  }
+  const from = kept > 0 && previous ? blockAt(previous, kept) : null;
+  const firstLine = from ? from.line : 0;
+  const offset = from ? from.offset : 0;
+  const earlier = earlierBlocks(previous, kept);
+  const read = pieces(
+    text.slice(offset),
+    (line) => line + firstLine,
+    (_, line) => earlier.get(line)?.inline,
+  );
+  if (!read) return null;
+  const { starts, ends } = lineStarts(text, offset);
+  const blocks = read.map((piece) =>
+    blockOf(piece, starts[piece.line - firstLine] ?? text.length, earlier.get(piece.line)),
+  );
+  const chunks = rechunk(previous?.chunks ?? [], kept, blocks);
+  return { text, chunks, count: kept + blocks.length, references: false, completeLines: firstLine + ends };
+}
+
+/** Whether a list is tight, as its paragraphs show; undefined when it has none to show it. */
+function tightness(tokens: readonly Token[], level: number): boolean | undefined {
+  for (const token of tokens)
+    if (token.type === 'paragraph_open' && token.level === level) return token.hidden;
+  return undefined;
+}
+
+/** The tokens with the paragraphs at `level` shown or hidden, as a tight list hides them. */
+function withTightness(tokens: readonly Token[], level: number, hidden: boolean): Token[] {
+  return tokens.map((token) => {
+    if ((token.type !== 'paragraph_open' && token.type !== 'paragraph_close') || token.level !== level)
+      return token;
+    if (token.hidden === hidden) return token;
+    const copy = withContent(token, token.content);
+    copy.hidden = hidden;
+    return copy;
+  });
+}
+
+function withMap(token: Token, map: [number, number]): Token {
+  const copy = withContent(token, token.content);
+  copy.map = map;
+  return copy;
+}
+
+/**
+ * A list re-read from its last item on. The items before it end where the last one starts, which
+ * the start of its marker line decides, and a list of the same kind read from there makes the same
+ * decision (anything else is read whole); the one thing the items share is whether the list is tight.
+ */
+function fromLastItem(text: string, previous: Parsed, kept: number, list: Block): Parsed | null {
+  const tokens = list.tokens;
+  const level = (tokens[0] as Token).level;
+  let last = -1;
+  let items = 0;
+  let inlineBefore = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i] as Token;
+    if (token.type === 'list_item_open' && token.level === level + 1) {
+      last = i;
+      items++;
+    }
+  }
+  if (items < 2) return null;
+  for (let i = 0; i < last; i++) if (tokens[i]?.type === 'inline') inlineBefore++;
+  const itemLine = (tokens[last] as Token).map?.[0];
+  if (itemLine === undefined) return null;
+  const offset = lineOffset(previous.text, list.offset, itemLine - list.line);
+  const wasTight = tightness(tokens, level + 2);
+  if (wasTight === undefined) return null;
+
+  const earlier = earlierBlocks(previous, kept + 1);
+  const read = pieces(
+    text.slice(offset),
+    (line) => line + itemLine,
+    (index, line) => (index === 0 ? list.inline.slice(inlineBefore) : earlier.get(line)?.inline),
+  );
+  const rest = read?.[0];
+  if (!read || !rest) return null;
+  const open = rest.tokens[0] as Token;
+  const close = rest.tokens[rest.tokens.length - 1] as Token;
+  const listOpen = tokens[0] as Token;
+  if (open.type !== listOpen.type || open.markup !== listOpen.markup) return null;
+  const restTight = tightness(rest.tokens, level + 2);
+  const tight = wasTight ? restTight : false;
+  if (tight === undefined) return null;
+
+  const before =
+    tight === wasTight ? tokens.slice(1, last) : withTightness(tokens.slice(1, last), level + 2, tight);
+  const after =
+    restTight === tight
+      ? rest.tokens.slice(1, -1)
+      : withTightness(rest.tokens.slice(1, -1), level + 2, tight);
+  const merged: Piece = {
+    tokens: [withMap(listOpen, [list.line, open.map?.[1] ?? itemLine]), ...before, ...after, close],
+    line: list.line,
+    inline: [...list.inline.slice(0, inlineBefore), ...rest.inline],
+  };
+  const { starts, ends } = lineStarts(text, offset);
+  const blocks = [
+    blockOf(merged, list.offset, list),
+    ...read
+      .slice(1)
+      .map((piece) => blockOf(piece, starts[piece.line - itemLine] ?? text.length, earlier.get(piece.line))),
+  ];
+  const chunks = rechunk(previous.chunks, kept, blocks);
+  return { text, chunks, count: kept + blocks.length, references: false, completeLines: itemLine + ends };
+}
+
+/** Tables with more cells than this are read whole, far below the tokenizer's own cell limit. */
+const CUT_TABLE_CELLS = 10_000;
+
+/**
+ * A table re-read from its last row on, behind a copy of its header and delimiter lines: every body
+ * row depends only on its own line and the header. Only while the table still runs to the end.
+ */
+function fromLastRow(text: string, previous: Parsed, kept: number, table: Block): Parsed | null {
+  if (kept !== previous.count - 1) return null;
+  const tokens = table.tokens;
+  let bodyOpen = -1;
+  let lastRow = -1;
+  let columns = 0;
+  let rows = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const type = (tokens[i] as Token).type;
+    if (type === 'th_open') columns++;
+    else if (type === 'tbody_open') bodyOpen = i;
+    else if (type === 'tr_open' && bodyOpen >= 0) {
+      lastRow = i;
+      rows++;
+    }
+  }
+  if (lastRow < 0 || columns * (rows + 1) > CUT_TABLE_CELLS) return null;
+  const rowLine = (tokens[lastRow] as Token).map?.[0];
+  if (rowLine === undefined) return null;
+  const headerEnd = lineOffset(previous.text, table.offset, 2);
+  const rowOffset = lineOffset(previous.text, table.offset, rowLine - table.line);
+  let inlineBefore = 0;
+  for (let i = 0; i < lastRow; i++) if (tokens[i]?.type === 'inline') inlineBefore++;
+
+  const source = text.slice(table.offset, headerEnd) + text.slice(rowOffset);
+  const read = pieces(
+    source,
+    (line) => (line < 2 ? line + table.line : line - 2 + rowLine),
+    () => [...table.inline.slice(0, columns), ...table.inline.slice(inlineBefore)],
+  );
+  const rest = read?.[0];
+  if (!read || read.length !== 1 || !rest || rest.tokens[0]?.type !== 'table_open') return null;
+  const restBody = rest.tokens.findIndex((token) => token.type === 'tbody_open');
+  const restOpen = rest.tokens[0] as Token;
+  const restBodyOpen = rest.tokens[restBody];
+  if (restBody < 0 || !restBodyOpen) return null;
+  const end = restOpen.map?.[1] ?? rowLine;
+  const merged: Piece = {
+    tokens: [
+      withMap(tokens[0] as Token, [table.line, end]),
+      ...tokens.slice(1, bodyOpen),
+      withMap(tokens[bodyOpen] as Token, [table.line + 2, end]),
+      ...tokens.slice(bodyOpen + 1, lastRow),
+      ...rest.tokens.slice(restBody + 1),
+    ],
+    line: table.line,
+    inline: [...table.inline.slice(0, inlineBefore), ...rest.inline.slice(columns)],
+  };
+  const { ends } = lineStarts(text, rowOffset);
+  const chunks = rechunk(previous.chunks, kept, [blockOf(merged, table.offset, table)]);
+  return { text, chunks, count: kept + 1, references: false, completeLines: rowLine + ends };
+}
+
+/**
+ * The plain whole-text parse, for a text with link references (and as the fallback of last resort):
+ * nothing of an earlier parse is used.
+ */
+export function parsedWhole(text: string, previous: Parsed | null): Parsed {
+  const env: Env = {};
+  const tokens = md.parse(text, env);
+  const { starts, ends } = lineStarts(text, 0);
+  const blocks: Block[] = [];
+  for (let start = 0; start < tokens.length;) {
+    const end = blockEnd(tokens, start);
+    const own = tokens.slice(start, end);
+    const line = (own[0] as Token).map?.[0] ?? 0;
+    const inline = own
+      .filter((token) => token.type === 'inline')
+      .map((token) => ({ content: token.content, children: token.children ?? [], cut: 0, head: NO_TOKENS }));
+    blocks.push({ node: tree(own)[0] as MarkdownNode, tokens: own, line, offset: starts[line] ?? 0, inline });
+    start = end;
+  }
+  return {
+    text,
+    chunks: rechunk(previous?.chunks ?? [], 0, blocks),
+    count: blocks.length,
+    references: env.references !== undefined,
+    completeLines: ends,
+  };
+}
+
+/** Index just past the top-level block that starts at `start`. */
+function blockEnd(tokens: readonly Token[], start: number): number {
+  let depth = 0;
+  let i = start;
+  do {
+    depth += (tokens[i] as Token).nesting;
+    i++;
+  } while (depth > 0 && i < tokens.length);
+  return i;
+}
+
+function sameAttrs(a: Token['attrs'], b: Token['attrs']): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((pair, i) => pair[0] === b[i]?.[0] && pair[1] === b[i]?.[1]);
+}
+
+/** Two token lists that draw the same; inline children compare by identity, as memos share them. */
+function sameTokens(a: readonly Token[], b: readonly Token[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as Token;
+    const y = b[i] as Token;
+    if (
+      x.type !== y.type ||
+      x.tag !== y.tag ||
+      x.nesting !== y.nesting ||
+      x.level !== y.level ||
+      x.content !== y.content ||
+      x.info !== y.info ||
+      x.markup !== y.markup ||
+      x.hidden !== y.hidden ||
+      x.children !== y.children ||
+      x.map?.[0] !== y.map?.[0] ||
+      x.map?.[1] !== y.map?.[1] ||
+      !sameAttrs(x.attrs, y.attrs)
+    )
+      return false;
+  }
+  return true;
+}
+
+/** Keeps the chunks before block `kept` and regroups the rest, reusing any chunk that is unchanged. */
+function rechunk(
+  previous: readonly (readonly Block[])[],
+  kept: number,
+  tail: readonly Block[],
+): readonly (readonly Block[])[] {
+  const first = Math.floor(kept / CHUNK);
+  const chunks = previous.slice(0, first);
+  const rest = [...(previous[first]?.slice(0, kept - first * CHUNK) ?? []), ...tail];
+  for (let i = 0; i < rest.length; i += CHUNK) {
+    const piece = rest.slice(i, i + CHUNK);
+    const old = previous[chunks.length];
+    chunks.push(
+      old && old.length === piece.length && old.every((block, j) => block === piece[j]) ? old : piece,
+    );
+  }
+  return chunks;
+}
+
+// --- inline text -----------------------------------------------------------------------------------
+
+/** The tokenizer's own token type, for text tokens made without it. */
+const TextToken = new md.core.State('', md, {}).Token;
+
+/**
+ * Whether no inline rule can start anywhere in `text` (line breaks, escapes, code, emphasis,
+ * strikethrough, links, images, autolinks, entities): then it is one run of plain text.
+ */
+function plainRun(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    switch (text.charCodeAt(i)) {
+      case LF:
+      case 0x21: // !
+      case 0x26: // &
+      case 0x2a: // *
+      case 0x3c: // <
+      case 0x5b: // [
+      case 0x5c: // \
+      case 0x5d: // ]
+      case 0x5f: // _
+      case 0x60: // `
+      case 0x7e: // ~
+        return false;
+    }
+  }
+  return true;
+}
+
+function inlineChildren(content: string): Token[] {
+  if (content === '') return [];
+  if (plainRun(content)) {
+    const token = new TextToken('text', '', 0);
+    token.content = content;
+    return [token];
+  }
+  return md.parseInline(content, {})[0]?.children ?? [];
+}
+
+/** Characters of the inline tokenizer that can start or end a construct, and white space. */
+function breaksRun(c: number): boolean {
+  switch (c) {
+    case TAB:
+    case LF:
+    case SPACE:
+    case 0x21: // !
+    case 0x23: // #
+    case 0x24: // $
+    case 0x25: // %
+    case 0x26: // &
+    case 0x2a: // *
+    case 0x2b: // +
+    case 0x2d: // -
+    case 0x3a: // :
+    case 0x3c: // <
+    case 0x3d: // =
+    case 0x3e: // >
+    case 0x40: // @
+    case 0x5b: // [
+    case 0x5c: // \
+    case 0x5d: // ]
+    case 0x5e: // ^
+    case 0x5f: // _
+    case 0x60: // `
+    case 0x7b: // {
+    case 0x7d: // }
+    case 0x7e: // ~
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * Left-over construct characters: an emphasis or strikethrough mark without its partner, a backtick
+ * that opened no code, a bracket that made no link, an unfinished entity or autolink. Text after a
+ * cut could still complete any of them.
+ */
+const OPEN_ENDED = /[*_~`[&<]/;
+
+/** Whether nothing in these tokens is waiting for text that may follow them. */
+function closed(tokens: readonly Token[]): boolean {
+  for (const token of tokens) {
+    if ((token.type === 'text' || token.type === 'image') && OPEN_ENDED.test(token.content)) return false;
+  }
+  return true;
+}
+
+/** Same token with other content; tokens are shared between parses and never changed. */
+function withContent(token: Token, content: string): Token {
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(token) as object) as Token, token);
+  copy.content = content;
+  return copy;
+}
+
+/** Puts two runs of inline tokens together, joining text that meets at the seam as one token. */
+function joinRuns(a: readonly Token[], b: readonly Token[]): Token[] {
+  const last = a[a.length - 1];
+  const first = b[0];
+  if (!last || !first || last.type !== 'text' || first.type !== 'text') return [...a, ...b];
+  return [...a.slice(0, -1), withContent(first, last.content + first.content), ...b.slice(1)];
+}
+
+/**
+ * The tokens of `content` without its last unit, taken from `tokens` (those of all of it from
+ * `start`), when that is certain: the last two units belong to one plain run of top-level text
+ * and nothing in the tokens waits for more text. Otherwise null.
+ */
+function withoutLastUnit(tokens: readonly Token[], content: string, start: number): Token[] | null {
+  const cut = content.length - 1;
+  if (cut <= start) return null;
+  const left = content.charCodeAt(cut - 1);
+  const right = content.charCodeAt(cut);
+  if (breaksRun(left) || breaksRun(right) || (left & 0xfc00) === 0xd800 || !closed(tokens)) return null;
+  const last = tokens[tokens.length - 1];
+  if (!last || last.type !== 'text' || last.content.charCodeAt(last.content.length - 1) !== right)
+    return null;
+  const rest = tokens.slice(0, -1);
+  if (last.content.length > 1) rest.push(withContent(last, last.content.slice(0, -1)));
+  return rest;
+}
+
+/**
+ * The inline tokens of `content`, reading again only what the memo of its earlier text cannot give.
+ * For the text that is `growing`, it also notes how much of it is settled for the next read.
+ */
+function inlineTokens(content: string, before: InlineMemo | undefined, growing: boolean): InlineMemo {
+  if (before && before.content === content) return before;
+  let start = 0;
+  let head = NO_TOKENS;
+  if (
+    before &&
+    before.cut > 0 &&
+    content.length > before.cut &&
+    content.slice(0, before.cut + 1) === before.content.slice(0, before.cut + 1)
+  ) {
+    start = before.cut;
+    head = before.head;
+  }
+  const rest = inlineChildren(content.slice(start));
+  const children = joinRuns(head, rest);
+  const settled = growing ? withoutLastUnit(rest, content, start) : null;
+  if (settled) return { content, children, cut: content.length - 1, head: joinRuns(head, settled) };
+  return { content, children, cut: start, head };
+}

@@ -7,7 +7,14 @@ useBrowser();
 const style = (locator: Locator, property: string) =>
   locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 
-const width = (locator: Locator) => locator.evaluate((element) => element.getBoundingClientRect().width);
+/** The width of the table cell around a text: the nearest box with a right border. */
+const cellWidth = (locator: Locator) =>
+  locator.evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      if (getComputedStyle(node).borderRightWidth === '1px') return node.getBoundingClientRect().width;
+    }
+    return -1;
+  });
 
 describe('a rendered answer in the browser', () => {
   test('headings, lists, code, tables and links take their sizes, fonts, widths and colours', async () => {
@@ -33,8 +40,8 @@ describe('a rendered answer in the browser', () => {
 
     const firstCell = page.getByText('项目', { exact: true });
     const secondCell = page.getByText('数值', { exact: true });
-    expect(await width(firstCell.locator('xpath=../..'))).toBe(140);
-    expect(await width(secondCell.locator('xpath=../..'))).toBe(240);
+    expect(await cellWidth(firstCell)).toBe(140);
+    expect(await cellWidth(secondCell)).toBe(240);
 
     const link = page.getByText('Pelmora 帮助', { exact: true });
     expect(await style(link, 'color')).toBe(rgb(colors.light.accent));

@@ -17,7 +17,17 @@ const pureLayerImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'babel.config.js', 'jest.config.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'coverage/',
+      'babel.config.js',
+      'jest.config.js',
+      'metro.config.js',
+      'e2e/jest.config.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -27,6 +37,11 @@ export default tseslint.config(
     },
   },
   { files: ['src/**'], rules: { 'no-console': 'error' } },
+  {
+    // The service worker runs in its own global scope; the build writes its shell list in.
+    files: ['web/serviceWorker.js'],
+    languageOptions: { globals: { ...globals.serviceworker, __PELMORA_SHELL__: 'readonly' } },
+  },
   {
     files: ['src/core/**', 'src/model/**', 'src/service/**'],
     rules: { 'no-restricted-imports': ['error', pureLayerImports] },

@@ -24,7 +24,7 @@ const node = {
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': '<rootDir>/test/nodeTransform.js' },
   // @fastify/cookie and the ESM-only `cookie` it loads are compiled to CommonJS (see the transform).
-  transformIgnorePatterns: ['node_modules/(?!(@fastify/cookie|cookie)/)'],
+  transformIgnorePatterns: ['node_modules/(?!(@fastify/cookie|cookie|content-disposition)/)'],
   testMatch: [
     '<rootDir>/devservice/**/*.test.ts',
     '<rootDir>/src/platform/webPort*.test.ts',
@@ -33,4 +33,9 @@ const node = {
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
 };
 
-module.exports = { projects: [app, node] };
+module.exports = {
+  projects: [app, node],
+  // On a clean clone the first test of a file also pays for compiling React Native: far more than
+  // Jest's default 5 s on a busy machine.
+  testTimeout: 30_000,
+};

@@ -21,7 +21,7 @@ interface BenchModule {
   run(): Promise<Figure[]>;
 }
 
-const BENCHES = ['stream', 'chat', 'markdown'] as const;
+const BENCHES = ['stream', 'chat', 'markdown', 'shell', 'browser', 'sessions'] as const;
 
 function meets(figure: Figure): boolean {
   if (!figure.mark) return true;

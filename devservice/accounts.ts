@@ -2,6 +2,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { NO_CONTENT, created, ok, owner, type Call, type Operation } from './context';
 import { invalid, refuse } from './errors';
+import { lifetimeOf } from './sessions';
 import type { Account, Role, Store, WebSession } from './store';
 import {
   codePoints,
@@ -14,7 +15,6 @@ import {
 } from './text';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
-export const SESSION_LIFETIME_MS = 14 * 24 * 3600 * 1000;
 const LOGIN_WINDOW_MS = 10 * 60 * 1000;
 const LOGIN_ATTEMPTS = 5;
 
@@ -103,27 +103,20 @@ export function sessionKey(cookieValue: string): string {
 /** A new browser session; the cookie value is returned once and only its hash is kept. */
 export function openSession(store: Store, userId: string | null): { value: string; session: WebSession } {
   const now = store.now();
-  for (const [key, session] of store.sessions) if (session.expires_at <= now) store.sessions.delete(key);
   const value = randomBytes(32).toString('base64url');
   const session: WebSession = {
     key: sessionKey(value),
     user_id: userId,
     csrf_token: randomBytes(32).toString('base64url'),
-    expires_at: now + SESSION_LIFETIME_MS,
+    expires_at: now + lifetimeOf(userId),
   };
-  store.sessions.set(session.key, session);
+  store.sessions.add(session, now);
   return { value, session };
 }
 
 export function findSession(store: Store, cookieValue: string | undefined): WebSession | null {
   if (cookieValue === undefined || cookieValue === '') return null;
-  const session = store.sessions.get(sessionKey(cookieValue));
-  if (session === undefined) return null;
-  if (session.expires_at <= store.now()) {
-    store.sessions.delete(session.key);
-    return null;
-  }
-  return session;
+  return store.sessions.find(sessionKey(cookieValue), store.now());
 }
 
 export function csrfMatches(session: WebSession | null, token: unknown): boolean {
@@ -133,21 +126,27 @@ export function csrfMatches(session: WebSession | null, token: unknown): boolean
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
 
-function revokeAll(store: Store, userId: string): void {
-  for (const [key, session] of store.sessions) if (session.user_id === userId) store.sessions.delete(key);
-}
-
 // ---- operations
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : invalid();
 }
 
-function tooManyAttempts(store: Store, key: string): boolean {
+/**
+ * Counts a sign-in attempt against its user name, or refuses it when the name has used up its
+ * attempts. The attempt is counted before the password is checked: the check is awaited, and
+ * attempts sent together must not all pass before any of them has been counted. A success takes
+ * the count back.
+ */
+function countAttempt(store: Store, key: string): void {
   const since = store.now() - LOGIN_WINDOW_MS;
   const recent = (store.loginFailures.get(key) ?? []).filter((at) => at > since);
+  if (recent.length >= LOGIN_ATTEMPTS) {
+    store.loginFailures.set(key, recent);
+    refuse(429, 'login_rate_limited');
+  }
+  recent.push(store.now());
   store.loginFailures.set(key, recent);
-  return recent.length >= LOGIN_ATTEMPTS;
 }
 
 /** A new password: the shape rule, and not one that gives itself away. */
@@ -173,13 +172,10 @@ export const accountOperations = {
       const username = text(call.body.username);
       const password = text(call.body.password);
       const key = nameKey(username);
-      if (tooManyAttempts(call.store, key)) refuse(429, 'login_rate_limited');
+      countAttempt(call.store, key);
       const account = call.store.findAccount(key);
       const valid = await verifyPassword(password, account?.password_hash ?? (await UNKNOWN_USER_HASH));
-      if (account === undefined || !valid) {
-        call.store.loginFailures.get(key)?.push(call.store.now());
-        refuse(401, 'invalid_credentials');
-      }
+      if (account === undefined || !valid) refuse(401, 'invalid_credentials');
       call.store.loginFailures.delete(key);
       call.startSession(account.user_id);
       return ok({ user: userRecord(account) });
@@ -206,7 +202,7 @@ export const accountOperations = {
       account.password_hash = await hashPassword(next);
       account.must_change_password = false;
       // A new password ends every sign-in of the account, this browser's included.
-      revokeAll(call.store, account.user_id);
+      call.store.sessions.revokeUser(account.user_id);
       call.endSession();
       return NO_CONTENT;
     },

@@ -31,7 +31,51 @@ function topic(content: string): string {
   return escapeMarkdown(short === '' ? '你的消息' : short);
 }
 
+/** A message "/long N" asks for an answer of about N UTF-8 bytes, for demos and benchmarks of long answers. */
+const LONG_REQUEST = /^\/long (\d{1,7})$/u;
+const LONG_ANSWER_LIMIT = 1024 * 1024 - 4096;
+
+export function longAnswerBytes(content: string): number | null {
+  const match = LONG_REQUEST.exec(content.trim());
+  return match === null ? null : Math.min(Number(match[1]), LONG_ANSWER_LIMIT);
+}
+
+/** Dense Markdown of every kind the renderer knows, repeated up to about `bytes` UTF-8 bytes. */
+function longAnswer(bytes: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let section = 1; size < bytes; section++) {
+    const part = [
+      `### 第 ${section} 节`,
+      '',
+      `这一节用 **粗体**、*斜体*、~~删除线~~ 和 \`行内代码\` 写成，还有一个[链接](https://example.com/pelmora/${section})。`,
+      '',
+      `1. 第一点，编号从 1 开始`,
+      `2. 第二点：${'流式'.repeat(8)}`,
+      '',
+      '- 无序列表的一项',
+      '  - 嵌套的一项',
+      '',
+      '> 引用的一段文字，跨越一行。',
+      '',
+      '```ts',
+      `const section${section} = ${section};`,
+      '```',
+      '',
+      '| 列一 | 列二 |',
+      '| --- | --- |',
+      `| ${section} | ${section * 2} |`,
+      '',
+    ].join('\n');
+    parts.push(part);
+    size += utf8Length(part) + 1;
+  }
+  return parts.join('\n');
+}
+
 export function composeAnswer(content: string, effort: Effort, sources: readonly Source[] | null): string {
+  const long = longAnswerBytes(content);
+  if (long !== null) return longAnswer(long);
   const lines = [
     `## 关于「${topic(content)}」`,
     '',
@@ -60,9 +104,9 @@ export function composeAnswer(content: string, effort: Effort, sources: readonly
   return lines.join('\n');
 }
 
-/** The answer in the pieces the stream sends, never splitting a character. */
+/** The answer in the pieces the stream sends, never splitting a character; long answers in bigger ones. */
 export function deltas(answer: string): string[] {
-  return pieces(answer, 6);
+  return pieces(answer, utf8Length(answer) > 64 * 1024 ? 48 : 6);
 }
 
 function tokens(text: string): number {

@@ -2,6 +2,7 @@
  * Failures on demand. Every fault is explicit and most are one-shot, so a test states exactly
  * which call fails and nothing else is disturbed.
  */
+import { OPERATION_NAMES } from '../src/service/call';
 import { UNCONFIRMED_OUTCOMES } from './errors';
 import { isRecord } from './text';
 
@@ -150,48 +151,131 @@ export class Faults {
     };
   }
 
-  /** The dev control route: applies one JSON command, see docs/http.md. */
+  /**
+   * The dev control route: applies one JSON command, see docs/http.md. The whole command is
+   * checked before any of it takes effect, so a refused command changes nothing.
+   */
   apply(command: unknown): void {
-    if (!isRecord(command)) throw new TypeError('a fault command is a JSON object');
-    const number = (value: unknown): number => {
-      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-        throw new TypeError('a count or delay is a whole number from 0');
-      }
-      return value;
-    };
-    if (command.reset === true) this.reset();
-    if (typeof command.maintenance === 'boolean') this.setMaintenance(command.maintenance);
-    if (isRecord(command.delay)) {
-      const target = command.delay.operation;
-      this.delay(number(command.delay.ms), typeof target === 'string' ? target : null);
-    }
-    if (isRecord(command.fail)) {
-      const { operation, status, code, times } = command.fail;
-      if (typeof operation !== 'string') throw new TypeError('fail needs an operation');
-      this.fail(
-        operation,
-        status === undefined ? 500 : number(status),
-        typeof code === 'string' ? code : 'internal_error',
-        times === undefined ? 1 : number(times),
-      );
-    }
-    if (isRecord(command.unconfirmed)) {
-      const { operation, code, times } = command.unconfirmed;
-      if (typeof operation !== 'string' || typeof code !== 'string') {
-        throw new TypeError('unconfirmed needs an operation and a code');
-      }
-      this.unconfirmed(operation, code, times === undefined ? 1 : number(times));
-    }
-    if (typeof command.conflict === 'string') this.conflict(command.conflict);
-    if (command.cutStream !== undefined) this.cutStream(number(command.cutStream));
-    if (command.malformedFrame !== undefined) this.malformedFrame(number(command.malformedFrame));
-    if (command.holdStream !== undefined) void this.holdStream(number(command.holdStream));
-    if (command.releaseStream === true) this.releaseStream();
-    if (isRecord(command.streamError)) {
-      const { frames, code } = command.streamError;
-      this.streamError(number(frames), typeof code === 'string' ? code : 'provider_unavailable');
-    }
+    for (const step of commandSteps(this, command)) step();
   }
+}
+
+/** Every name a fault may target: the operations of the catalogue and the chat stream. */
+const TARGETS: ReadonlySet<string> = new Set<string>([...OPERATION_NAMES, 'chat']);
+const CODE = /^[a-z][a-z0-9_]{0,63}$/;
+/** A delay beyond this is a typing error, and past 2^31 ms timers would fire at once. */
+const MAX_DELAY_MS = 10 * 60 * 1000;
+
+function refuseCommand(reason: string): never {
+  throw new TypeError(reason);
+}
+
+/** The members of a record, refusing any other than `allowed`. */
+function members(value: unknown, allowed: readonly string[], what: string): Record<string, unknown> {
+  if (!isRecord(value)) refuseCommand(`${what} is a JSON object`);
+  for (const key of Object.keys(value))
+    if (!allowed.includes(key)) refuseCommand(`${what} has no member ${key}`);
+  return value;
+}
+
+function count(value: unknown, what: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
+    refuseCommand(`${what} is a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function flag(value: unknown, what: string): boolean {
+  if (typeof value !== 'boolean') refuseCommand(`${what} is true or false`);
+  return value;
+}
+
+function target(value: unknown, what: string): FaultTarget {
+  if (typeof value !== 'string' || !TARGETS.has(value)) refuseCommand(`${what} names no operation`);
+  return value;
+}
+
+function code(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !CODE.test(value)) refuseCommand(`${what} is a code in lower snake case`);
+  return value;
+}
+
+const optional = <T>(value: unknown, read: (value: unknown) => T, fallback: T): T =>
+  value === undefined ? fallback : read(value);
+
+const COMMAND = [
+  'reset',
+  'maintenance',
+  'delay',
+  'fail',
+  'unconfirmed',
+  'conflict',
+  'cutStream',
+  'malformedFrame',
+  'holdStream',
+  'releaseStream',
+  'streamError',
+] as const;
+
+/** The effects of a fault command, in the order they apply; throws before any when one is invalid. */
+function commandSteps(faults: Faults, command: unknown): Array<() => void> {
+  const c = members(command, COMMAND, 'a fault command');
+  const steps: Array<() => void> = [];
+  if (c.reset !== undefined && flag(c.reset, 'reset')) steps.push(() => faults.reset());
+  if (c.maintenance !== undefined) {
+    const on = flag(c.maintenance, 'maintenance');
+    steps.push(() => faults.setMaintenance(on));
+  }
+  if (c.delay !== undefined) {
+    const delay = members(c.delay, ['ms', 'operation'], 'delay');
+    const ms = count(delay.ms, 'delay.ms', 0, MAX_DELAY_MS);
+    const on =
+      delay.operation === null ? null : optional(delay.operation, (v) => target(v, 'delay.operation'), null);
+    steps.push(() => faults.delay(ms, on));
+  }
+  if (c.fail !== undefined) {
+    const fail = members(c.fail, ['operation', 'status', 'code', 'times'], 'fail');
+    const on = target(fail.operation, 'fail.operation');
+    const status = optional(fail.status, (v) => count(v, 'fail.status', 400, 599), 500);
+    const failure = optional(fail.code, (v) => code(v, 'fail.code'), 'internal_error');
+    const times = optional(fail.times, (v) => count(v, 'fail.times', 1), 1);
+    steps.push(() => faults.fail(on, status, failure, times));
+  }
+  if (c.unconfirmed !== undefined) {
+    const unconfirmed = members(c.unconfirmed, ['operation', 'code', 'times'], 'unconfirmed');
+    const on = target(unconfirmed.operation, 'unconfirmed.operation');
+    const outcome = code(unconfirmed.code, 'unconfirmed.code');
+    if (!Object.hasOwn(UNCONFIRMED_OUTCOMES, outcome))
+      refuseCommand(`${outcome} is not an unconfirmed outcome`);
+    const times = optional(unconfirmed.times, (v) => count(v, 'unconfirmed.times', 1), 1);
+    steps.push(() => faults.unconfirmed(on, outcome, times));
+  }
+  if (c.conflict !== undefined) {
+    const on = target(c.conflict, 'conflict');
+    steps.push(() => faults.conflict(on));
+  }
+  if (c.cutStream !== undefined) {
+    const frames = count(c.cutStream, 'cutStream');
+    steps.push(() => faults.cutStream(frames));
+  }
+  if (c.malformedFrame !== undefined) {
+    const frames = count(c.malformedFrame, 'malformedFrame');
+    steps.push(() => faults.malformedFrame(frames));
+  }
+  if (c.holdStream !== undefined) {
+    const frames = count(c.holdStream, 'holdStream');
+    steps.push(() => void faults.holdStream(frames));
+  }
+  if (c.releaseStream !== undefined && flag(c.releaseStream, 'releaseStream')) {
+    steps.push(() => faults.releaseStream());
+  }
+  if (c.streamError !== undefined) {
+    const error = members(c.streamError, ['frames', 'code'], 'streamError');
+    const frames = count(error.frames, 'streamError.frames');
+    const failure = optional(error.code, (v) => code(v, 'streamError.code'), 'provider_unavailable');
+    steps.push(() => faults.streamError(frames, failure));
+  }
+  return steps;
 }
 
 export type { Hold };

@@ -1,5 +1,9 @@
-/** `npm run service`: the local service in development mode, with its demo data printed. */
+/**
+ * `npm start` / `npm run service`: the local service in development mode, serving the built web app
+ * when there is one, with its demo data printed.
+ */
 import { DEFAULT_PORT, startService } from './server';
+import { webRootIfBuilt } from './web';
 
 function port(): number {
   const setting = process.env.PELMORA_PORT;
@@ -11,8 +15,11 @@ function port(): number {
 }
 
 async function main(): Promise<void> {
-  const service = await startService({ port: port(), dev: true });
+  const web = webRootIfBuilt(process.env.PELMORA_WEB || undefined);
+  const service = await startService({ port: port(), dev: true, ...(web === null ? {} : { web }) });
   const { member, admin, temporary, inviteCode } = service.demo;
+  if (web === null) console.log('No built web app found: `npm start` builds it (or `npm run build:web`).');
+  else console.log(`Open the app:          ${service.url}/`);
   console.log(`Pelmora local service: ${service.url}`);
   console.log(`  demo member:          ${member.username} / ${member.password}`);
   console.log(`  demo administrator:   ${admin.username} / ${admin.password}`);

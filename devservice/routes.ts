@@ -4,6 +4,7 @@
  * same gate in the same order: delay, maintenance, injected failure, CSRF, sign-in, temporary
  * password.
  */
+import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   BROWSER_SESSION_ROUTE,
@@ -19,13 +20,14 @@ import {
   type Route,
 } from '../src/service/http';
 import type { OperationName } from '../src/service/call';
-import { accountOperations, csrfMatches, findSession, openSession, SESSION_LIFETIME_MS } from './accounts';
+import { accountOperations, csrfMatches, findSession, openSession } from './accounts';
 import { acceptChat, chatOperations, replay, runChat, type Connection } from './chat';
 import type { Access, Call, Operation } from './context';
 import { conversationOperations } from './conversations';
 import { ServiceError, errorBody, refuse } from './errors';
 import type { Faults } from './faults';
 import { feedbackOperations } from './feedback';
+import { CHAT_BODY_LIMIT, frameworkRefusal, registerStrictJson } from './limits';
 import { profileOperations } from './profile';
 import { settingsOperations } from './settings';
 import type { Store, WebSession } from './store';
@@ -103,7 +105,7 @@ async function prepare(
       web = opened.session;
       reply.setCookie(SESSION_COOKIE, opened.value, {
         ...cookieOptions(request),
-        maxAge: SESSION_LIFETIME_MS / 1000,
+        maxAge: Math.round((opened.session.expires_at - store.now()) / 1000),
       });
       return opened.session;
     },
@@ -168,6 +170,7 @@ function registerChat(app: FastifyInstance, env: RouteEnvironment): void {
   app.route({
     method: CHAT_STREAM_ROUTE.method,
     url: CHAT_STREAM_ROUTE.path,
+    bodyLimit: CHAT_BODY_LIMIT,
     handler: async (request, reply) => {
       const call = await prepare(env, gate, request, reply);
       // Refusals end here, as ordinary error answers; from here on the request exists.
@@ -184,7 +187,9 @@ function registerChat(app: FastifyInstance, env: RouteEnvironment): void {
         return;
       }
       const plan = env.faults.takeStreamPlan();
-      void runChat(env.store, acceptance.request, acceptance.pieces, plan, connection, env.paceMs);
+      const written = runChat(env.store, acceptance.request, acceptance.pieces, plan, connection, env.paceMs);
+      // Done once the last frame has left with the end of the body, or the client has gone.
+      env.store.track(written.then(() => finished(reply.raw)).catch(() => undefined));
     },
   });
 }
@@ -204,6 +209,37 @@ function registerBrowserSession(app: FastifyInstance, env: RouteEnvironment): vo
 
 export const FAULTS_PATH = '/__dev/faults';
 
+/** Names that always reach this machine; a page can never rebind them to itself. */
+const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The host name of a Host header, lower case, or null when it is no plain host with a port. */
+function hostName(header: string | undefined): string | null {
+  if (header === undefined || !/^[^/\\?#@\s]+$/.test(header)) return null;
+  try {
+    return new URL(`http://${header}/`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The fault control answers only requests addressed to this machine by name: a page whose own
+ * name was rebound to the loopback address still sends that name as its Host.
+ */
+export function guardDevControl(app: FastifyInstance, configuredHost: string | undefined): void {
+  const allowed = new Set(LOOPBACK_NAMES);
+  const configured =
+    configuredHost === undefined
+      ? null
+      : hostName(configuredHost.includes(':') ? `[${configuredHost}]` : configuredHost);
+  if (configured !== null) allowed.add(configured);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.url !== FAULTS_PATH) return;
+    const name = hostName(request.headers.host);
+    if (name === null || !allowed.has(name)) return reply.code(403).send(errorBody('host_not_allowed'));
+  });
+}
+
 function registerDevControl(app: FastifyInstance, env: RouteEnvironment): void {
   app.get(FAULTS_PATH, async () => env.faults.snapshot());
   app.post(FAULTS_PATH, async (request, reply) => {
@@ -218,44 +254,34 @@ function registerDevControl(app: FastifyInstance, env: RouteEnvironment): void {
 
 const SERVED: readonly Route[] = [...Object.values(ROUTES), CHAT_STREAM_ROUTE, BROWSER_SESSION_ROUTE];
 
-/** The methods served at this path (a `:name` segment takes any non-empty segment); none for an unknown path. */
-function methodsAt(pathname: string): HttpMethod[] {
-  const segments = pathname.split('/');
-  const methods = new Set<HttpMethod>();
-  for (const route of SERVED) {
-    const pattern = route.path.split('/');
-    const matches =
-      pattern.length === segments.length &&
-      pattern.every((part, index) =>
-        part.startsWith(':') ? segments[index] !== '' : part === segments[index],
-      );
-    if (matches) methods.add(route.method);
+/**
+ * A known path asked with a method it does not serve is refused by a route of its own, so that the
+ * router alone decides which paths are known: a 405 and a 404 can never disagree with the routes
+ * that answer. The refusal comes before the body is read.
+ */
+function registerMethodRefusals(app: FastifyInstance): void {
+  const served = new Map<string, HttpMethod[]>();
+  for (const route of SERVED) served.set(route.path, [...(served.get(route.path) ?? []), route.method]);
+  for (const [path, methods] of served) {
+    const allow: string[] = methods.includes('GET') ? [...methods, 'HEAD'] : methods;
+    app.route({
+      method: app.supportedMethods.filter((method) => !allow.includes(method)),
+      url: path,
+      onRequest: async (_request, reply) =>
+        reply.code(405).header('allow', allow.join(', ')).send(errorBody('method_not_allowed')),
+      handler: async () => undefined,
+    });
   }
-  return [...methods];
-}
-
-function statusOf(error: unknown): number {
-  const status = (error as { statusCode?: unknown }).statusCode;
-  return typeof status === 'number' ? status : 500;
 }
 
 export function registerRoutes(app: FastifyInstance, env: RouteEnvironment): void {
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof ServiceError) return reply.code(error.status).send(errorBody(error.code));
-    const status = statusOf(error);
-    if (status === 413) return reply.code(413).send(errorBody('payload_too_large'));
-    if (status === 415) return reply.code(415).send(errorBody('unsupported_media_type'));
-    if (status >= 400 && status < 500) return reply.code(status).send(errorBody('invalid_input'));
-    return reply.code(500).send(errorBody('internal_error'));
+    const { status, code } = frameworkRefusal(error);
+    return reply.code(status).send(errorBody(code));
   });
-  // A path the service knows, asked with a method it does not serve there, is another refusal than
-  // a path it does not know at all.
-  app.setNotFoundHandler((request, reply) => {
-    const allowed = methodsAt(new URL(request.url, 'http://service').pathname);
-    if (allowed.length === 0) return reply.code(404).send(errorBody('not_found'));
-    const allow = allowed.includes('GET') ? [...allowed, 'HEAD'] : allowed;
-    return reply.code(405).header('allow', allow.join(', ')).send(errorBody('method_not_allowed'));
-  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('not_found')));
+  registerStrictJson(app);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('cache-control', 'no-store');
     reply.header('x-content-type-options', 'nosniff');
@@ -264,5 +290,6 @@ export function registerRoutes(app: FastifyInstance, env: RouteEnvironment): voi
   registerOperations(app, env);
   registerChat(app, env);
   registerBrowserSession(app, env);
+  registerMethodRefusals(app);
   if (env.dev) registerDevControl(app, env);
 }

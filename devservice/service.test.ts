@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { webClient, type WebClient } from '../test/cookieFetch';
 import type { WebPort } from '../src/platform/webPort';
 import { PRICE_DOCS_HOST } from '../src/app/config';
@@ -108,6 +109,21 @@ describe('registration', () => {
       display_name: '',
     };
     expect(refusal(await run(client.port, 'register', body))).toEqual([409, 'registration_conflict']);
+  });
+
+  test('wrong passwords sent together are all counted before any of them is checked', async () => {
+    const { username, password } = service.demo.member;
+    await run(client.port, 'csrf');
+    const guesses = Array.from({ length: 40 }, (_, index) =>
+      run(client.port, 'login', { username, password: `wrong-guess-${index}` }),
+    );
+    const statuses = (await Promise.all(guesses)).map((envelope) => envelope.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(35);
+    expect(refusal(await run(client.port, 'login', { username, password }))).toEqual([
+      429,
+      'login_rate_limited',
+    ]);
   });
 
   test('repeated wrong passwords are slowed down', async () => {
@@ -606,6 +622,94 @@ describe('refusals', () => {
 
   test('a fault names only the codes of an unconfirmed outcome', () => {
     expect(() => service.faults.unconfirmed('usage', 'constructor')).toThrow(TypeError);
+  });
+});
+
+/** A request to the fault control with a Host header of our choosing, as a rebinding page would send. */
+function control(method: 'GET' | 'POST', host: string, command?: unknown): Promise<number> {
+  const url = new URL(`${service.url}/__dev/faults`);
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: url.pathname,
+        headers: { host, 'content-type': 'application/json' },
+      },
+      (incoming) => {
+        incoming.resume();
+        incoming.on('end', () => resolve(incoming.statusCode ?? 0));
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(command === undefined ? undefined : JSON.stringify(command));
+  });
+}
+
+describe('the fault control', () => {
+  test.each([
+    ['another name, even when it points here', 'rebound.example', 403],
+    ['another name on loopback', 'pelmora.localhost.example', 403],
+    ['localhost', 'localhost', 200],
+    ['the IPv4 loopback', '127.0.0.1', 200],
+    ['the IPv6 loopback', '[::1]', 200],
+  ])('%s: Host %s is answered %d', async (_case, name, status) => {
+    await start();
+    const port = new URL(service.url).port;
+    expect(await control('GET', `${name}:${port}`)).toBe(status);
+    expect(await control('POST', `${name}:${port}`, { maintenance: true })).toBe(status);
+    expect(service.faults.maintenance).toBe(status === 200);
+  });
+
+  test('the configured host is accepted too', async () => {
+    await start({ host: '127.0.0.2' });
+    const port = new URL(service.url).port;
+    expect(await control('POST', `127.0.0.2:${port}`, { maintenance: true })).toBe(200);
+    expect(await control('POST', `127.0.0.3:${port}`, { maintenance: false })).toBe(403);
+    expect(service.faults.maintenance).toBe(true);
+  });
+
+  test.each<[string, unknown]>([
+    ['an unknown key', { maintenance: true, maintenace: false }],
+    ['an unknown key inside a fault', { maintenance: true, fail: { operation: 'usage', statsu: 502 } }],
+    ['a failure status of 0', { maintenance: true, fail: { operation: 'usage', status: 0 } }],
+    ['a failure status of 1000', { maintenance: true, fail: { operation: 'usage', status: 1000 } }],
+    ['a success status', { maintenance: true, fail: { operation: 'usage', status: 200 } }],
+    ['no times at all', { maintenance: true, fail: { operation: 'usage', times: 0 } }],
+    ['an operation that does not exist', { maintenance: true, conflict: 'updateMemroy' }],
+    ['a code that is no code', { maintenance: true, fail: { operation: 'usage', code: 'Bad Code!' } }],
+    [
+      'an unknown unconfirmed outcome',
+      { maintenance: true, unconfirmed: { operation: 'usage', code: 'oops' } },
+    ],
+    ['a delay of a year', { maintenance: true, delay: { ms: 365 * 24 * 3600 * 1000 } }],
+    ['a count that is not a number', { maintenance: true, holdStream: '3' }],
+    ['a list', [{ maintenance: true }]],
+  ])('a command with %s is refused whole: nothing of it applies', async (_case, command) => {
+    await start();
+    const before = service.faults.snapshot();
+    const port = new URL(service.url).port;
+    expect(await control('POST', `127.0.0.1:${port}`, command)).toBe(422);
+    expect(service.faults.snapshot()).toEqual(before);
+  });
+
+  test('a valid command applies every part of it', async () => {
+    await start();
+    const port = new URL(service.url).port;
+    const command = {
+      maintenance: true,
+      delay: { ms: 5, operation: 'usage' },
+      fail: { operation: 'chat', status: 599, code: 'bad_gateway', times: 2 },
+      cutStream: 4,
+    };
+    expect(await control('POST', `localhost:${port}`, command)).toBe(200);
+    expect(service.faults.snapshot()).toMatchObject({
+      maintenance: true,
+      delay: { ms: 5, operation: 'usage' },
+      failures: { chat: { status: 599, code: 'bad_gateway', times: 2 } },
+      nextStream: { cutAfter: 4 },
+    });
   });
 });
 

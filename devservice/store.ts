@@ -1,5 +1,6 @@
 /** The service's whole state, in memory: one instance per running service. */
 import { randomUUID } from 'node:crypto';
+import { SessionTable } from './sessions';
 
 export type Role = 'member' | 'admin';
 export type Effort = 'none' | 'low' | 'high' | 'max';
@@ -35,7 +36,7 @@ export interface Account {
 /** A browser's sign-in, found by the hash of its cookie value. */
 export interface WebSession {
   readonly key: string;
-  user_id: string | null;
+  readonly user_id: string | null;
   readonly csrf_token: string;
   readonly expires_at: number;
 }
@@ -151,7 +152,7 @@ type Waiter = { readonly test: () => boolean; readonly resolve: () => void };
 
 export class Store {
   readonly accounts = new Map<string, Account>();
-  readonly sessions = new Map<string, WebSession>();
+  readonly sessions = new SessionTable();
   readonly invites = new Map<string, Invite>();
   readonly conversations = new Map<string, Conversation>();
   readonly requests = new Map<string, ChatRequest>();
@@ -164,6 +165,8 @@ export class Store {
   closing = false;
   readonly clock: () => number;
   private readonly waiters = new Set<Waiter>();
+  /** The chat streams still being written. */
+  private readonly writing = new Set<Promise<void>>();
 
   constructor(clock: () => number, capabilities: Capabilities) {
     this.clock = clock;
@@ -183,6 +186,22 @@ export class Store {
       if (account.username.normalize('NFC').toLowerCase() === usernameKey) return account;
     }
     return undefined;
+  }
+
+  /** Keeps a stream being written in view until it is done, for a shutdown that waits for it. */
+  track(stream: Promise<void>): void {
+    this.writing.add(stream);
+    void stream.finally(() => this.writing.delete(stream));
+  }
+
+  /** Resolves when every stream written now is done, or after `timeoutMs` at the latest. */
+  async streamsWritten(timeoutMs = 2000): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, timeoutMs);
+    });
+    await Promise.race([Promise.allSettled([...this.writing]), late]);
+    clearTimeout(timer);
   }
 
   /** Tells waiting tests that something changed. */

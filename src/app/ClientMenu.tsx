@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { BACKDROP, perPalette, type Palette } from './theme';
 
 export interface MenuItem {
@@ -68,11 +68,22 @@ const stylesFor = perPalette((palette: Palette) =>
 export function ClientMenu({ title, items, close, palette, input, message }: ClientMenuProps) {
   const styles = stylesFor(palette);
   const titleId = useMemo(() => `menu-title-${Math.random().toString(36).slice(2)}`, []);
+  // In the browser the modal itself is the dialog (and keeps focus inside it); on a phone the
+  // sheet is. Either way the dialog is named by the menu's title.
+  const dialog = { role: 'dialog', 'aria-modal': true, 'aria-labelledby': titleId } as const;
+  const onWeb = Platform.OS === 'web';
   return (
-    <Modal transparent visible animationType="none" onRequestClose={close}>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={close}
+      testID="client-menu"
+      {...(onWeb ? { 'aria-labelledby': titleId } : {})}
+    >
       <View style={styles.fill}>
         <Pressable style={styles.backdrop} onPress={close} role="button" aria-label="关闭菜单" />
-        <View style={styles.sheet} role="dialog" aria-modal aria-labelledby={titleId}>
+        <View style={styles.sheet} {...(onWeb ? {} : dialog)}>
           <Text style={styles.title} role="heading" id={titleId}>
             {title}
           </Text>

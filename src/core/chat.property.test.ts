@@ -17,6 +17,7 @@ import {
 } from '../../test/fixtures';
 import { accepted, delta, done, storedDetail } from '../../test/chatFixtures';
 import type { SessionDetail } from '../model/conversations';
+import { explored, propertyRuns, propertyTimeout } from '../../test/properties';
 
 type StreamPlan =
   | 'complete'
@@ -179,6 +180,8 @@ const action = fc.constantFrom<Action>(
   'logout',
 );
 
+jest.setTimeout(propertyTimeout(120_000));
+
 let runs = 0;
 let streams = 0;
 let clears = 0;
@@ -277,9 +280,7 @@ test('no interleaving rejects, repeats a message, clears a pointer without proof
         expect(port.listenerCount()).toBe(0);
       },
     ),
-    { seed: 20261223, numRuns: 400 },
+    propertyRuns(400, 20261223),
   );
-  process.stdout.write(
-    `chat interleavings explored: ${runs} runs, ${streams} streams, ${clears} pointers cleared\n`,
-  );
-}, 120_000);
+  explored(`chat interleavings explored: ${runs} runs, ${streams} streams, ${clears} pointers cleared`);
+});

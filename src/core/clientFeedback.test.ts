@@ -3,6 +3,7 @@ import { ApiError } from '../service/call';
 import { errorBody, flush, testUuid, type Reply, type ScriptedPort } from '../../test/scriptedPort';
 import { capabilities, MEMBER_ID, OTHER_ID, signedIn, user } from '../../test/fixtures';
 import type { Controller } from './controller';
+import { explored, propertyRuns } from '../../test/properties';
 
 const RECEIVED = '反馈已收到';
 const FALLBACK = '提交结果未确认，内容已保留；请手动核对原提交';
@@ -636,9 +637,9 @@ describe('property: a submission is sent again only on an explicit retry', () =>
         runs++;
         resent += resentWithin(await play(actions));
       }),
-      { seed: 20260301, numRuns: 200 },
+      propertyRuns(200, 20260301),
     );
-    process.stdout.write(`client feedback property: ${runs} runs, ${resent} explicit resubmissions\n`);
+    explored(`client feedback property: ${runs} runs, ${resent} explicit resubmissions`);
     // Without resubmissions the bound above would never have been put to the test.
     expect(resent).toBeGreaterThan(0);
   });

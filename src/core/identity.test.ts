@@ -328,10 +328,21 @@ describe('changePassword', () => {
     expect(c.feedbackRecovery).toBe(recovery);
   });
 
-  test('a failure, even 401, only shows its message', async () => {
-    const { c } = await signedIn(user(), (p) => p.answer('changePassword', UNAUTHORIZED));
+  test.each([
+    ['401', UNAUTHORIZED, '登录已失效，请重新登录'],
+    // The service judged the new password: the person can fix that, so it must not read as a lost connection.
+    [
+      'a refused new password',
+      { status: 422, body: errorBody('invalid_password') },
+      '密码不符合要求，请换一个更可靠的密码',
+    ],
+    ['a wrong current password', { status: 403, body: errorBody('invalid_credentials') }, '账号或密码不正确'],
+  ])('a failure (%s) only shows its message', async (_name, answer, notice) => {
+    const { c } = await signedIn(user({ must_change_password: true }), (p) =>
+      p.answer('changePassword', answer),
+    );
     await c.changePassword('a', 'b');
-    expect(c.snapshot()).toMatchObject({ notice: '登录已失效，请重新登录', busy: false });
+    expect(c.snapshot()).toMatchObject({ notice, busy: false });
     expect(c.snapshot().user).not.toBeNull();
   });
 });

@@ -1,9 +1,10 @@
-import { ApiError, call, errorText } from '../service/call';
+import { ApiError, call, errorText, messageFor } from '../service/call';
 import { THEMES, type PointerRecord, type StoredState, type Theme } from '../service/port';
 import type { Controller } from './controller';
 import { emptyFeedback, emptyResponseFeedback, noticeGate, type Gate, type User } from './gate';
 import type { Capabilities } from './state';
 import { isRecord } from '../service/json';
+import { REGISTRATION_ERRORS } from '../model/registration';
 
 export const IDENTITY_MESSAGES = {
   noPort: '此平台的原生连接尚未接入',
@@ -153,6 +154,18 @@ export async function login(c: Controller, username: string, password: string): 
   else if (c.normalAvailable()) await c.readPreferences();
 }
 
+/**
+ * A new password the service refuses is the person's to fix, not an unreachable service: it gets
+ * the same message as at registration. Every other failure reads as anywhere else.
+ */
+function passwordChangeText(error: unknown): string {
+  return messageFor(
+    error,
+    { invalid_password: REGISTRATION_ERRORS.invalid_password ?? '' },
+    errorText(error),
+  );
+}
+
 export async function changePassword(
   c: Controller,
   currentPassword: string,
@@ -170,7 +183,7 @@ export async function changePassword(
     });
     if (check()) await c.localExit(IDENTITY_MESSAGES.passwordChanged, c.feedbackRecovery !== null);
   } catch (error) {
-    if (check()) c.update({ notice: errorText(error) });
+    if (check()) c.update({ notice: passwordChangeText(error) });
   } finally {
     // Released for this generation even if the user record changed meanwhile; a sign-out in
     // between has already replaced the whole state.

@@ -18,6 +18,7 @@ import {
 import type { Controller } from './controller';
 import type { ResponseDraftChange } from './responseFeedback';
 import type { ResponseSnapshot } from '../model/responseFeedback';
+import { explored, propertyRuns } from '../../test/properties';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const RUNS = 150;
@@ -266,10 +267,8 @@ test('a share mark is never newly written without "共享并保存" for exactly 
       const outcomes = await Promise.allSettled(promises);
       expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
     }),
-    { seed: 52020, numRuns: RUNS },
+    propertyRuns(RUNS, 52020),
   );
-  process.stdout.write(
-    `answer-feedback sharing property: ${runs} runs, ${firstShares} confirmed first shares\n`,
-  );
+  explored(`answer-feedback sharing property: ${runs} runs, ${firstShares} confirmed first shares`);
   expect(firstShares).toBeGreaterThan(0);
 });

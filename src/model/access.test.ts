@@ -10,6 +10,7 @@ import {
 } from './access';
 import { utc } from './time';
 import { refusal } from '../../test/validators';
+import { propertyRuns } from '../../test/properties';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 
@@ -336,7 +337,7 @@ describe('properties', () => {
         expect(error === null).toBe(acceptable(answer, role, intent));
         if (error === null) accepted[intent === null ? 'read' : 'save'] += 1;
       }),
-      { numRuns: 1000 },
+      propertyRuns(1000),
     );
     // Without acceptances on both paths the property would prove little.
     expect(accepted.read).toBeGreaterThan(0);

@@ -9,7 +9,7 @@ import {
   feedbackReceipt,
   type FeedbackSubmission,
 } from './clientFeedback';
-import { anyCodeUnit } from '../../test/properties';
+import { anyCodeUnit, propertyRuns } from '../../test/properties';
 import { refusal } from '../../test/validators';
 
 const SUBMISSION_ID = '3f1c2b9a-8d7e-4c6b-a5f4-0e1d2c3b4a59';
@@ -285,7 +285,7 @@ describe('properties', () => {
         expect(error === null).toBe(ok);
         if (ok) accepted++;
       }),
-      { numRuns: 1000 },
+      propertyRuns(1000),
     );
     expect(accepted).toBeGreaterThan(0);
   });

@@ -19,7 +19,7 @@ import {
   textBytes,
   titleIssue,
 } from './conversations';
-import { anyCodeUnit } from '../../test/properties';
+import { anyCodeUnit, propertyRuns } from '../../test/properties';
 
 const USER = '0f8e6a2c-3b1d-4c5e-9f7a-1b2c3d4e5f60';
 const ID_A = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
@@ -318,7 +318,7 @@ test('titleIssue and keywordIssue never throw and agree with the rules on any te
                 : '',
       });
     }),
-    { numRuns: 500 },
+    propertyRuns(500),
   );
 });
 
@@ -362,7 +362,7 @@ describe('conversationTimestamp', () => {
       fc.property(fc.oneof(nearTimestamp, validTimestamp), (text) => {
         expect(conversationTimestamp(text)).toBe(timestampOk(text));
       }),
-      { numRuns: 2000 },
+      propertyRuns(2000),
     );
   });
 });
@@ -437,7 +437,7 @@ describe('sessionRecord', () => {
           expect(result.value).toBe(value);
         }
       }),
-      { numRuns: 1000 },
+      propertyRuns(1000),
     );
     expect(accepted).toBeGreaterThan(50);
   });
@@ -449,7 +449,7 @@ describe('sessionRecord', () => {
         const exempt = creation && CREATION_EXEMPT.includes(key);
         expect(outcome(() => sessionRecord(broken, undefined, creation), [M.badRecord]).ok).toBe(exempt);
       }),
-      { numRuns: 1000 },
+      propertyRuns(1000),
     );
   });
 });
@@ -567,7 +567,7 @@ describe('sessionPage', () => {
           expect(result.value).toBe(answer);
         }
       }),
-      { numRuns: 1000 },
+      propertyRuns(1000),
     );
     expect(accepted).toBeGreaterThan(50);
   });
@@ -746,7 +746,7 @@ describe('metadataReceipt', () => {
           expect(result.value).toBe(answer);
         }
       }),
-      { numRuns: 1000 },
+      propertyRuns(1000),
     );
     expect(accepted).toBeGreaterThan(50);
   });

@@ -12,6 +12,7 @@ import {
   validSnapshot,
   type Effort,
 } from './preferences';
+import { propertyRuns } from '../../test/properties';
 
 const USER = '0b6f3a2e-7c41-4d9a-8e25-1f3c5a7b9d0e';
 const OTHER_USER = '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d';
@@ -246,6 +247,7 @@ describe('preference on arbitrary input', () => {
           expect(accepted).toBe(answer);
         },
       ),
+      propertyRuns(100),
     );
   });
 
@@ -257,6 +259,7 @@ describe('preference on arbitrary input', () => {
         fc.pre(!(MEMBER_KINDS[key] ?? (() => true))(value));
         expect(rejected(() => check(c, { ...c.answer(), [key]: value }))).toBe(true);
       }),
+      propertyRuns(100),
     );
   });
 
@@ -268,6 +271,7 @@ describe('preference on arbitrary input', () => {
         Object.defineProperty(answer, key, { value, enumerable: true });
         expect(rejected(() => check(c, answer))).toBe(true);
       }),
+      propertyRuns(100),
     );
   });
 });

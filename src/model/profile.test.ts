@@ -13,7 +13,7 @@ import {
   type ProfileExpectation,
   type ProfileField,
 } from './profile';
-import { ABSENT, damage, damaged } from '../../test/properties';
+import { ABSENT, damage, damaged, propertyRuns } from '../../test/properties';
 
 const USER_ID = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const OWNER = { user_id: USER_ID, role: 'member' };
@@ -122,7 +122,7 @@ describe('utc', () => {
       fc.property(fc.oneof(stamp, fc.jsonValue()), (value) => {
         expect(utc(value)).toBe(readsBack(value));
       }),
-      { numRuns: 2000 },
+      propertyRuns(2000),
     );
   });
 });
@@ -492,7 +492,7 @@ describe('profileEnvelope on a save', () => {
           expect(profile.version).toBe(BEFORE.profile.version + (change ? 1 : 0));
         }
       }),
-      { numRuns: 3000 },
+      propertyRuns(3000),
     );
     expect(reached.read).toBeGreaterThan(20);
     expect(reached.save).toBeGreaterThan(5);
@@ -544,7 +544,7 @@ describe('profileInputError', () => {
         if (field === 'username') expect(length >= 1 && length <= 150 && !/\s/u.test(value)).toBe(true);
         else expect(length).toBeLessThanOrEqual(80);
       }),
-      { numRuns: 2000 },
+      propertyRuns(2000),
     );
   });
 });

@@ -15,7 +15,7 @@ import {
   type ResponseIntent,
   type ResponseSnapshot,
 } from './responseFeedback';
-import { anyCodeUnit } from '../../test/properties';
+import { anyCodeUnit, propertyRuns } from '../../test/properties';
 import { refusal } from '../../test/validators';
 
 const MAX = Number.MAX_SAFE_INTEGER;
@@ -493,7 +493,7 @@ describe('properties', () => {
         expect(error === null).toBe(ok);
         if (ok) accepted++;
       }),
-      { numRuns: 1000 },
+      propertyRuns(1000),
     );
     expect(accepted).toBeGreaterThan(0);
   });
@@ -595,7 +595,7 @@ describe('properties', () => {
           ]);
         },
       ),
-      { numRuns: 1000 },
+      propertyRuns(1000),
     );
     expect(found).toBeGreaterThan(0);
   });

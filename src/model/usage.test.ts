@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { PRICE_DOCS_HOST } from '../app/config';
 import { ApiError } from '../service/call';
 import { USAGE_EXPLANATIONS, safePriceUrl, usageSummary, type UsageSummary } from './usage';
-import { ABSENT, damage, damaged } from '../../test/properties';
+import { ABSENT, damage, damaged, propertyRuns } from '../../test/properties';
 
 const HOST = PRICE_DOCS_HOST;
 const PRICE_URL = `https://${HOST}/zh-cn/pricing?model=chat#table`;
@@ -39,12 +39,16 @@ function usage(parts: { requests?: Json; tokens?: Json; estimate?: Json } = {}, 
   };
 }
 
+/** The refusal is a plain failure, never an `ApiError`: that type is kept for the codes of its own table. */
+function isPlainRefusal(error: unknown): boolean {
+  return error instanceof Error && !(error instanceof ApiError) && error.message === 'invalid_usage_response';
+}
+
 function refused(answer: unknown): boolean {
   try {
     usageSummary(answer);
   } catch (error) {
-    if (error instanceof ApiError && error.status === 0 && error.code === 'invalid_usage_response')
-      return true;
+    if (isPlainRefusal(error)) return true;
     throw error;
   }
   return false;
@@ -231,7 +235,7 @@ describe('usageSummary amount', () => {
         expect(micro(low.padEnd(low.indexOf('.') + 7, '0'))).toBe(micro(lower_cny));
         expect(micro(high.padEnd(high.indexOf('.') + 7, '0'))).toBe(micro(upper_cny));
       }),
-      { numRuns: 2000 },
+      propertyRuns(2000),
     );
   });
 });
@@ -331,7 +335,7 @@ describe('safePriceUrl', () => {
           '',
         ]);
       }),
-      { numRuns: 3000 },
+      propertyRuns(3000),
     );
   });
 });
@@ -447,11 +451,7 @@ describe('usageSummary on arbitrary answers', () => {
         try {
           summary = usageSummary(answer);
         } catch (error) {
-          expect(error).toBeInstanceOf(ApiError);
-          expect([(error as ApiError).status, (error as ApiError).code]).toEqual([
-            0,
-            'invalid_usage_response',
-          ]);
+          expect(isPlainRefusal(error)).toBe(true);
           return;
         }
         const { requests: r, tokens: t } = summary;
@@ -477,7 +477,7 @@ describe('usageSummary on arbitrary answers', () => {
         });
         expect('exchange_rate' in estimate && estimate.exchange_rate === null).toBe(true);
       }),
-      { numRuns: 3000 },
+      propertyRuns(3000),
     );
     expect(reached.amount).toBeGreaterThan(50);
     expect(reached.none).toBeGreaterThan(50);

@@ -1,5 +1,4 @@
 import { PRICE_DOCS_HOST } from '../app/config';
-import { ApiError } from '../service/call';
 import { isRecord, hasLoneSurrogate } from '../service/json';
 
 export type UsageCurrency = 'CNY' | 'USD' | 'unknown';
@@ -54,8 +53,10 @@ const NOT_WHITE_SPACE = new RegExp(`[^${WHITE_SPACE}]`);
 // Control characters and the backslash, which some URL parsers read as a slash and others do not.
 const UNSAFE_IN_URL = new RegExp(`[${WHITE_SPACE}\\u0000-\\u001f\\u007f-\\u009f\\\\]`);
 
+// A plain failure, like the conversation and registration checks: `ApiError` with status 0 is kept
+// for the codes the general error table knows.
 function fail(): never {
-  throw new ApiError(0, INVALID_USAGE_RESPONSE);
+  throw new Error(INVALID_USAGE_RESPONSE);
 }
 
 /**
@@ -158,9 +159,9 @@ function explanationFor(currency: UsageCurrency, covered: number, amount: string
 }
 
 /**
- * The usage card's record for a "usage" answer. Raises `ApiError` (status 0,
- * "invalid_usage_response") when the counts cannot be trusted; doubtful price metadata never
- * refuses the answer, it only withholds the amount.
+ * The usage card's record for a "usage" answer. Raises a plain failure ("invalid_usage_response")
+ * when the counts cannot be trusted; doubtful price metadata never refuses the answer, it only
+ * withholds the amount.
  */
 export function usageSummary(answer: unknown): UsageSummary {
   if (!isRecord(answer) || answer.scope !== 'retained_completed_requests') fail();

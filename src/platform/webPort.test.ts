@@ -397,11 +397,15 @@ describe('reading the body', () => {
     ]);
   });
 
-  test('bytes that are not UTF-8 reject the stream after the lines before them', async () => {
-    const port = bodyPort([bytes('good\n'), new Uint8Array([0x62, 0xff, 0x0a])]);
+  test.each([
+    ['bytes that are not UTF-8', [bytes('good\n'), new Uint8Array([0x62, 0xff, 0x0a])]],
+    // The first two of the four bytes of 🌏, and then the body ends.
+    ['a body ending inside a character', [bytes('good\nbad'), new Uint8Array([0xf0, 0x9f])]],
+  ])('%s reject the stream after the lines before them, without an end', async (_case, chunks) => {
+    const port = bodyPort(chunks);
     const frames = collect(port);
     await expect(port.stream('s', 'x', '{}', 0)).rejects.toMatchObject({ name: 'TypeError' });
-    expect(frames.map((frame) => frame.line)).toEqual(['good']);
+    expect(frames.map((frame) => [frame.kind, frame.line])).toEqual([['line', 'good']]);
   });
 
   test('uuid gives a lower-case UUID v4; copy rejects without a clipboard', async () => {

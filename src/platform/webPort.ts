@@ -6,6 +6,10 @@
  * `beginIdentity` asks the service to revoke it and expire the cookie. Storage holds only the
  * generation, the theme and the pointer. The CSRF token lives in memory and is fetched again when
  * it is missing; a write is sent at most once, whatever happens to it.
+ *
+ * Every wait on the network is bounded: a service that accepts the connection and then stays
+ * silent ends the call with a `PortTimeoutError`, a plain failure whose outcome stays open, so the
+ * caller's own reconciliation establishes it. Nothing is ever retried here.
  */
 import {
   ROUTES,
@@ -36,6 +40,18 @@ export interface ClipboardLike {
   writeText(text: string): Promise<void>;
 }
 
+/** How long the Port waits on the network, in milliseconds. */
+export interface WebPortTimeouts {
+  /** Until the status and headers of an answer have arrived (operations, tokens, the chat stream). */
+  readonly answerMs: number;
+  /** How long a body, an answer's or the chat stream's, may go without a byte. */
+  readonly idleMs: number;
+  /** Until the service has confirmed that the sign-in is erased (`beginIdentity`). */
+  readonly identityMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: WebPortTimeouts = { answerMs: 30_000, idleMs: 60_000, identityMs: 15_000 };
+
 export interface WebPortOptions {
   /** The service's origin, e.g. the page's own. */
   readonly baseUrl: string;
@@ -45,6 +61,8 @@ export interface WebPortOptions {
   readonly clipboard?: ClipboardLike;
   /** Defaults to `crypto.randomUUID`. */
   readonly randomUUID?: () => string;
+  /** Each one missing takes its value from `DEFAULT_TIMEOUTS`. */
+  readonly timeouts?: Partial<WebPortTimeouts>;
 }
 
 export const STORAGE_KEYS = {
@@ -70,6 +88,31 @@ export class StaleGenerationError extends Error {
   }
 }
 
+/** The service did not answer in time. Whether a write arrived is unknown: it is never sent again. */
+export class PortTimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} did not arrive within ${ms} ms`);
+    this.name = 'PortTimeoutError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/**
+ * Settles like `work`, or rejects with a `PortTimeoutError` after `ms`. The timeout also aborts
+ * `controller`, so that the connection ends with the call even where `work` ignores the signal.
+ */
+function within<T>(work: Promise<T>, ms: number, what: string, controller: AbortController): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new PortTimeoutError(what, ms);
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
 interface ActiveStream {
   readonly generation: number;
   readonly controller: AbortController;
@@ -91,11 +134,6 @@ function errorCode(text: string): string {
   return typeof code === 'string' ? code : 'service_unavailable';
 }
 
-/** An answer whose bytes are not UTF-8 is not an answer: decoding fails instead of guessing. */
-async function strictText(response: Response): Promise<string> {
-  return new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
-}
-
 function withoutCarriageReturn(line: string): string {
   return line.endsWith('\r') ? line.slice(0, -1) : line;
 }
@@ -106,6 +144,7 @@ export class WebPort implements Port {
   private readonly send: FetchLike;
   private readonly clipboard: ClipboardLike | undefined;
   private readonly randomUUID: (() => string) | undefined;
+  private readonly timeouts: WebPortTimeouts;
   private readonly listeners = new Set<FrameListener>();
   private readonly streams = new Map<string, ActiveStream>();
   private csrfToken: string | null = null;
@@ -119,6 +158,7 @@ export class WebPort implements Port {
     this.send = (input, init) => fetchImpl(input, init);
     this.clipboard = options.clipboard;
     this.randomUUID = options.randomUUID;
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   }
 
   // ---- local state
@@ -148,11 +188,18 @@ export class WebPort implements Port {
   }
 
   async beginIdentity(): Promise<number> {
-    const response = await this.send(this.url(BROWSER_SESSION_ROUTE.path), {
-      method: BROWSER_SESSION_ROUTE.method,
-      credentials: 'same-origin',
-      redirect: 'error',
-    });
+    const controller = new AbortController();
+    const response = await within(
+      this.send(this.url(BROWSER_SESSION_ROUTE.path), {
+        method: BROWSER_SESSION_ROUTE.method,
+        credentials: 'same-origin',
+        redirect: 'error',
+        signal: controller.signal,
+      }),
+      this.timeouts.identityMs,
+      'the confirmation that the sign-in is erased',
+      controller,
+    );
     if (!response.ok) throw new Error(`sign-in data not erased (status ${response.status})`);
     // Only a confirmed revocation moves the generation: a caller that sees a rejection keeps its own.
     const next = this.generation() + 1;
@@ -193,18 +240,60 @@ export class WebPort implements Port {
     return new URL(target, this.baseUrl).toString();
   }
 
+  /** Sends one request and waits for its status and headers, at most `answerMs`. */
+  private request(target: string, init: RequestInit, controller: AbortController): Promise<Response> {
+    const answer = this.send(this.url(target), { ...init, signal: controller.signal });
+    return within(answer, this.timeouts.answerMs, 'the answer', controller);
+  }
+
+  /** The next chunk of a body, or a `PortTimeoutError` when none comes within `idleMs`. */
+  private nextChunk(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    controller: AbortController,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+    return within(reader.read(), this.timeouts.idleMs, 'the next part of the answer', controller);
+  }
+
+  /**
+   * A whole answer body. Bytes that are not UTF-8 are not an answer: decoding fails instead of
+   * guessing.
+   */
+  private async bodyText(response: Response, controller: AbortController): Promise<string> {
+    if (response.body === null) return '';
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    let text = '';
+    try {
+      for (;;) {
+        const { done, value } = await this.nextChunk(reader, controller);
+        if (done) return text + decoder.decode();
+        text += decoder.decode(value, { stream: true });
+      }
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
   private fetchToken(generation: number): Promise<string> {
     // Writes that start together share one token request.
     this.pendingToken ??= (async () => {
       try {
         const { target } = buildRequest(ROUTES.csrf, {});
-        const response = await this.send(this.url(target), {
-          method: ROUTES.csrf.method,
-          credentials: 'same-origin',
-          redirect: 'error',
-          headers: { accept: 'application/json' },
-        });
-        const text = await strictText(response);
+        const controller = new AbortController();
+        const response = await this.request(
+          target,
+          {
+            method: ROUTES.csrf.method,
+            credentials: 'same-origin',
+            redirect: 'error',
+            headers: { accept: 'application/json' },
+          },
+          controller,
+        );
+        const text = await this.bodyText(response, controller);
         const answer = parseJson(text);
         const token = isRecord(answer) ? answer.csrf_token : undefined;
         if (!response.ok || typeof token !== 'string' || token === '') {
@@ -252,14 +341,13 @@ export class WebPort implements Port {
     const request = buildRequest(route, JSON.parse(bodyJson) as unknown);
     const headers = await this.headers(route, generation, request.json !== null, 'application/json');
     // Never followed: a redirected write would be a second send of the same write.
-    const response = await this.send(this.url(request.target), {
-      method: route.method,
-      credentials: 'same-origin',
-      redirect: 'error',
-      headers,
-      body: request.json,
-    });
-    const text = await strictText(response);
+    const controller = new AbortController();
+    const response = await this.request(
+      request.target,
+      { method: route.method, credentials: 'same-origin', redirect: 'error', headers, body: request.json },
+      controller,
+    );
+    const text = await this.bodyText(response, controller);
     this.assertCurrent(generation);
     this.learn(operation, response.status, text);
     return JSON.stringify({ status: response.status, body: text });
@@ -288,17 +376,20 @@ export class WebPort implements Port {
     try {
       const { target } = buildRequest(CHAT_STREAM_ROUTE, { session_id: sessionId });
       const headers = await this.headers(CHAT_STREAM_ROUTE, generation, true, NDJSON);
-      const response = await this.send(this.url(target), {
-        method: CHAT_STREAM_ROUTE.method,
-        credentials: 'same-origin',
-        redirect: 'error',
-        headers,
-        body: bodyJson,
-        signal: active.controller.signal,
-      });
+      const response = await this.request(
+        target,
+        {
+          method: CHAT_STREAM_ROUTE.method,
+          credentials: 'same-origin',
+          redirect: 'error',
+          headers,
+          body: bodyJson,
+        },
+        active.controller,
+      );
       this.assertCurrent(generation);
       if (!response.ok) {
-        const text = await response.text().catch(() => '');
+        const text = await this.bodyText(response, active.controller).catch(() => '');
         const code = errorCode(text);
         if (code === 'csrf_failed') this.csrfToken = null;
         frame('http', JSON.stringify({ status: response.status, code }));
@@ -328,7 +419,7 @@ export class WebPort implements Port {
     let buffer = '';
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await this.nextChunk(reader, active.controller);
         if (active.cancelled) return;
         buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
         let feed = buffer.indexOf('\n');

@@ -75,8 +75,31 @@ test('every route is distinct, reads carry no JSON body, path members are ids', 
   expect(isWrite(CHAT_STREAM_ROUTE)).toBe(true);
 });
 
+const PATH_ROUTES = [...Object.entries(ROUTES), ['chat stream', CHAT_STREAM_ROUTE] as const].filter(
+  ([, route]) => pathParameters(route.path).length > 0,
+);
+
+describe.each(PATH_ROUTES)('%s', (_name, route) => {
+  const [parameter] = pathParameters(route.path) as [string];
+  const body = (value: string): Record<string, unknown> => ({
+    ...Object.fromEntries(pathParameters(route.path).map((name) => [name, SAMPLE[name]])),
+    [parameter]: value,
+  });
+
+  // `.` and `..` survive encodeURIComponent, and URL resolution would then climb out of the route.
+  test.each(['', '.', '..'])('refuses %j as a path member before anything is sent', (value) => {
+    expect(() => buildRequest(route, body(value))).toThrow(TypeError);
+  });
+
+  test.each(['...', '.a', '%2e%2e', '../x'])('keeps %j inside its own segment', (value) => {
+    const url = new URL(buildRequest(route, body(value)).target, 'http://service/');
+    const depth = route.path.split('/').length;
+    expect(url.pathname.split('/')).toHaveLength(depth);
+    expect(url.pathname.split('/').map(decodeURIComponent)).toContain(value);
+  });
+});
+
 test.each([
-  ['an empty path parameter', 'session', { session_id: '' }],
   ['a missing path parameter', 'request', {}],
   ['a lone surrogate in the query', 'listSessions', { keyword: 'a\ud800', limit: 50, cursor: null }],
   ['a limit that is not a number', 'listSessions', { keyword: '', limit: '50', cursor: null }],

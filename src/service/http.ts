@@ -111,9 +111,16 @@ export interface BuiltRequest {
 }
 
 /**
- * Turns a body of the catalogue into the request of its route. A path parameter must be a
- * non-empty text: an empty one would silently address another route. Throws on a body that does
- * not fit the route.
+ * Texts that cannot stand for themselves as a path segment: the empty text would leave the
+ * segment out, and `.` and `..` pass `encodeURIComponent` unchanged and are then resolved as dot
+ * segments, so `DELETE /api/sessions/..` would become `DELETE /api/`.
+ */
+const UNADDRESSABLE_SEGMENTS: ReadonlySet<string> = new Set(['', '.', '..']);
+
+/**
+ * Turns a body of the catalogue into the request of its route. A path parameter must be a text
+ * that addresses exactly its own segment; anything else would silently address another route.
+ * Throws on a body that does not fit the route.
  */
 export function buildRequest(route: Route, body: unknown): BuiltRequest {
   if (!isRecord(body)) throw new TypeError('request body is not a JSON object');
@@ -121,7 +128,8 @@ export function buildRequest(route: Route, body: unknown): BuiltRequest {
   let path = route.path;
   for (const name of parameters) {
     const value = body[name];
-    if (typeof value !== 'string' || value === '') throw new TypeError(`path parameter ${name} missing`);
+    if (typeof value !== 'string') throw new TypeError(`path parameter ${name} missing`);
+    if (UNADDRESSABLE_SEGMENTS.has(value)) throw new TypeError(`path parameter ${name} is not a segment`);
     path = path.replace(`:${name}`, encodeURIComponent(value));
   }
   const rest = Object.fromEntries(Object.entries(body).filter(([name]) => !parameters.includes(name)));

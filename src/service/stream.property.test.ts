@@ -9,7 +9,7 @@ import {
   utf8Bytes,
   type StreamFrame,
 } from './stream';
-import { anyCodePoint } from '../../test/properties';
+import { anyCodePoint, propertyRuns } from '../../test/properties';
 import { expected, MESSAGE, OTHER, streamFrame, TURN } from '../../test/streamFixtures';
 
 type Json = Record<string, unknown>;
@@ -158,7 +158,7 @@ describe('utf8Bytes on arbitrary text', () => {
       fc.property(fc.string({ unit: anyUnit, maxLength: 40 }), (text) => {
         expect(utf8Bytes(text)).toBe(new TextEncoder().encode(text).length);
       }),
-      { numRuns: 1000 },
+      propertyRuns(1000),
     );
   });
 });
@@ -179,7 +179,7 @@ describe('parseStreamEvent on arbitrary input', () => {
         expect(message).toBeNull();
         expect(result).toBe(value);
       }),
-      { numRuns: 2000 },
+      propertyRuns(2000),
     );
   });
 });
@@ -290,7 +290,7 @@ describe('StreamState on arbitrary lines', () => {
           expect(state.terminal).toBe(['done', 'error', 'cancel'].includes(result.event));
         }
       }),
-      { numRuns: 500 },
+      propertyRuns(500),
     );
   });
 });
@@ -345,7 +345,7 @@ describe('consumeNdjson over any split of a valid stream', () => {
         expect(() => state.end()).not.toThrow();
         expect(state.text).toBe(shape.deltas.join(''));
       }),
-      { numRuns: 300 },
+      propertyRuns(300),
     );
   });
 });

@@ -1,0 +1,61 @@
+/** Serves the built browser app from the service's own origin, so cookies and CSRF stay same-origin. */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+/**
+ * The page may load only its own scripts, styles, pictures and workers, and talk only to its own
+ * origin; nothing may frame it. Styles may be inline because react-native-web writes its style
+ * sheet at run time; scripts may not.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const DEFAULT_WEB_ROOT = resolve(__dirname, '..', 'dist', 'web');
+
+// Built scripts and styles carry a content hash in their name and never change under it.
+const IMMUTABLE = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css)$/;
+
+export async function registerWebApp(app: FastifyInstance, root: string): Promise<void> {
+  if (!existsSync(resolve(root, 'index.html'))) {
+    throw new Error(`No built web app in ${root}: run \`npm run build:web\` first.`);
+  }
+  await app.register(async (scope) => {
+    // Runs after the service's own hooks, so it decides how the app's files are cached.
+    scope.addHook('onSend', async (request, reply, payload) => {
+      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+      reply.header('referrer-policy', 'no-referrer');
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('cross-origin-opener-policy', 'same-origin');
+      reply.header(
+        'cache-control',
+        IMMUTABLE.test(request.url) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+      return payload;
+    });
+    // One route per built file, found at start: every other path stays the service's own 404.
+    await scope.register(fastifyStatic, {
+      root,
+      wildcard: false,
+      index: ['index.html'],
+      cacheControl: false,
+    });
+  });
+}
+
+export function webRootIfBuilt(root: string = DEFAULT_WEB_ROOT): string | null {
+  return existsSync(resolve(root, 'index.html')) ? root : null;
+}

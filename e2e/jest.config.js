@@ -1,0 +1,12 @@
+/** The browser tests: the built web app, served by the local service, driven in Chromium. */
+/** @type {import('jest').Config} */
+module.exports = {
+  rootDir: '..',
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  transform: { '^.+\\.[jt]sx?$': '<rootDir>/test/nodeTransform.js' },
+  transformIgnorePatterns: ['node_modules/(?!(@fastify/cookie|cookie|content-disposition)/)'],
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  testTimeout: 60_000,
+  maxWorkers: 4,
+};

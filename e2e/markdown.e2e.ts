@@ -1,0 +1,49 @@
+import type { Locator } from 'playwright-core';
+import { colors } from '../src/app/theme';
+import { rgb, send, signedInJourney, useBrowser } from './harness';
+
+useBrowser();
+
+const style = (locator: Locator, property: string) =>
+  locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+
+/** The width of the table cell around a text: the nearest box with a right border. */
+const cellWidth = (locator: Locator) =>
+  locator.evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      if (getComputedStyle(node).borderRightWidth === '1px') return node.getBoundingClientRect().width;
+    }
+    return -1;
+  });
+
+describe('a rendered answer in the browser', () => {
+  test('headings, lists, code, tables and links take their sizes, fonts, widths and colours', async () => {
+    const { page } = await signedInJourney({ context: { colorScheme: 'light' } });
+    await send(page, '你好');
+    await page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 20_000 });
+
+    const heading = page.getByText('关于「你好」', { exact: true });
+    expect(await style(heading, 'font-size')).toBe('20px');
+    expect(Number(await style(heading, 'font-weight'))).toBeGreaterThanOrEqual(700);
+
+    const paragraph = page.getByText(/^这是本地服务按固定模板写出的回答/);
+    expect(await style(paragraph, 'font-size')).toBe('16px');
+    expect(await style(paragraph, 'line-height')).toBe('25px');
+
+    await expect(page.getByText('•', { exact: true }).count()).resolves.toBe(3);
+
+    const code = page.getByText(/^export function reply/);
+    expect(await style(code, 'font-family')).toMatch(/mono/i);
+    expect(await style(code, 'font-size')).toBe('13px');
+    // The fence's final line break is not shown.
+    expect((await code.innerText()).endsWith('}')).toBe(true);
+
+    const firstCell = page.getByText('项目', { exact: true });
+    const secondCell = page.getByText('数值', { exact: true });
+    expect(await cellWidth(firstCell)).toBe(140);
+    expect(await cellWidth(secondCell)).toBe(240);
+
+    const link = page.getByText('Pelmora 帮助', { exact: true });
+    expect(await style(link, 'color')).toBe(rgb(colors.light.accent));
+  });
+});

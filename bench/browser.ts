@@ -72,7 +72,9 @@ async function streamOnce(message: string): Promise<StreamPerf> {
 }
 
 function describe(perf: StreamPerf): string {
-  return `longest task ${perf.longest.toFixed(0)} ms, ${perf.longTasks} long tasks (${perf.blocked.toFixed(0)} ms), ${perf.dropped} of ${perf.frames + perf.dropped} frames dropped over ${perf.seconds.toFixed(1)} s`;
+  const longest =
+    perf.longTasks === 0 ? 'no task of 50 ms or more' : `longest task ${perf.longest.toFixed(0)} ms`;
+  return `${longest}, ${perf.longTasks} long tasks (${perf.blocked.toFixed(0)} ms), ${perf.dropped} of ${perf.frames + perf.dropped} frames dropped over ${perf.seconds.toFixed(1)} s`;
 }
 
 export async function run(): Promise<Figure[]> {
@@ -83,6 +85,7 @@ export async function run(): Promise<Figure[]> {
   const droppedShare = (perf: StreamPerf) => perf.dropped / Math.max(1, perf.frames + perf.dropped);
   return [
     {
+      // The Long Tasks API reports tasks of 50 ms and more only: 0 means none reached that.
       name: 'longest main-thread task while a 200 KiB answer streams in, ms',
       value: long.longest,
       detail: `long answer: ${describe(long)}; short answer: ${describe(short)}`,

@@ -16,6 +16,7 @@ import {
   Text,
   View,
   type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 import { Icon } from '../app/Icon';
 import { perPalette, type Palette } from '../app/theme';
@@ -386,14 +387,19 @@ const BlockView = memo(function BlockView({ block, context }: { block: Block; co
   return <>{element(block.node, 0, context, 0)}</>;
 });
 
+/**
+ * In the browser a run of blocks out of view is neither laid out nor painted: a long answer then
+ * costs each frame only what is on screen, where every block would otherwise be laid out again
+ * as the answer grows. The run keeps its last drawn height while skipped, so nothing moves.
+ */
+const OFFSCREEN_SKIPPED =
+  Platform.OS === 'web'
+    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 600px' } as unknown as ViewStyle)
+    : null;
+
 const Chunk = memo(function Chunk({ blocks, context }: { blocks: readonly Block[]; context: Context }) {
-  return (
-    <>
-      {blocks.map((block, index) => (
-        <BlockView key={index} block={block} context={context} />
-      ))}
-    </>
-  );
+  const views = blocks.map((block, index) => <BlockView key={index} block={block} context={context} />);
+  return OFFSCREEN_SKIPPED === null ? <>{views}</> : <View style={OFFSCREEN_SKIPPED}>{views}</View>;
 });
 
 /** Chunks are grouped again in shelves of this many, so the answer's own view holds few children. */

@@ -43,6 +43,13 @@ describe('a rendered answer in the browser', () => {
     expect(await cellWidth(firstCell)).toBe(140);
     expect(await cellWidth(secondCell)).toBe(240);
 
+    // Blocks that scroll sideways take keyboard focus, so they can be scrolled without a pointer.
+    for (const name of ['代码块', '表格']) {
+      const area = page.getByLabel(name, { exact: true }).first();
+      await area.focus();
+      expect(await area.evaluate((element) => element === document.activeElement)).toBe(true);
+    }
+
     const link = page.getByText('Pelmora 帮助', { exact: true });
     expect(await style(link, 'color')).toBe(rgb(colors.light.accent));
   });

@@ -70,10 +70,12 @@ test('root commits per 1,000 stream frames', async () => {
   const single = await commitsFor(1);
   report('rootCommits', [
     {
-      name: 'root-view commits per 1,000 frames delivered in 64 KiB chunks',
-      value: chunked.commits,
+      // The mark: about one commit per chunk (a chunk may also end the elapsed-time line, say),
+      // never one per frame.
+      name: 'root-view commits per 64 KiB chunk of stream frames',
+      value: chunked.commits / chunked.chunks,
       detail: `${chunked.commits} commits for ${chunked.chunks} chunk(s) of up to ${perChunk} frames (${frameBytes} bytes each); one frame per task gives ${single.commits} commits for ${single.chunks} tasks`,
-      mark: { op: '<=', limit: chunked.chunks },
+      mark: { op: '<=', limit: 2 },
     },
   ]);
 });

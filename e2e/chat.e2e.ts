@@ -82,3 +82,15 @@ describe('chatting in the browser', () => {
     expect(requestsFor('刷新页面前的消息')).toHaveLength(1);
   });
 });
+
+describe('copying', () => {
+  test('a message copied shows the toast, and the clipboard holds it', async () => {
+    const { page, context, service } = await signedInJourney();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+    await send(page, '复制这条');
+    await page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '复制消息' }).first().click();
+    await page.getByRole('alert').getByText('已复制').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('复制这条');
+  });
+});

@@ -70,6 +70,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // One script by design (the app needs all of it at start); its budget is the gzipped size
+    // that `npm run bench` checks, not this uncompressed figure.
+    chunkSizeWarningLimit: 1024,
     rollupOptions: {
       // react-native-svg's touch code imports a native-only module the web build never calls.
       shimMissingExports: true,

@@ -14,6 +14,7 @@ import type { Controller } from '../core/controller';
 import type { FeedbackState } from '../core/gate';
 import { FEEDBACK_CATEGORIES, feedbackMessageIssue, type FeedbackCategory } from '../model/clientFeedback';
 import type { ScreenProps } from './types';
+import { Action } from './ActionButton';
 
 export const CLIENT_FEEDBACK_TEXT = {
   back: '返回应用',
@@ -120,29 +121,6 @@ const stylesFor = perPalette((palette: Palette) =>
 );
 
 type Styles = ReturnType<typeof stylesFor>;
-
-interface ActionProps {
-  readonly label: string;
-  readonly onPress: () => void;
-  readonly disabled?: boolean;
-  readonly primary?: boolean;
-  readonly styles: Styles;
-}
-
-function Action({ label, onPress, disabled = false, primary = false, styles }: ActionProps) {
-  return (
-    <Pressable
-      style={[primary ? styles.primary : styles.secondary, disabled ? styles.dimmed : null]}
-      onPress={onPress}
-      disabled={disabled}
-      role="button"
-      aria-label={label}
-      aria-disabled={disabled}
-    >
-      <Text style={primary ? styles.primaryText : styles.secondaryText}>{label}</Text>
-    </Pressable>
-  );
-}
 
 interface CardProps {
   readonly controller: Controller;

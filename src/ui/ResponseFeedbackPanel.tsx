@@ -22,6 +22,7 @@ import {
   type ResponseSnapshot,
 } from '../model/responseFeedback';
 import type { ScreenProps } from './types';
+import { Action } from './ActionButton';
 
 export const RESPONSE_SHEET_TEXT = {
   title: '回答反馈',
@@ -142,29 +143,6 @@ const stylesFor = perPalette((palette: Palette) =>
 );
 
 type Styles = ReturnType<typeof stylesFor>;
-
-interface ActionProps {
-  readonly label: string;
-  readonly onPress: () => void;
-  readonly disabled?: boolean;
-  readonly primary?: boolean;
-  readonly styles: Styles;
-}
-
-function Action({ label, onPress, disabled = false, primary = false, styles }: ActionProps) {
-  return (
-    <Pressable
-      style={[primary ? styles.primary : styles.secondary, disabled ? styles.dimmed : null]}
-      onPress={onPress}
-      disabled={disabled}
-      role="button"
-      aria-label={label}
-      aria-disabled={disabled}
-    >
-      <Text style={primary ? styles.primaryText : styles.secondaryText}>{label}</Text>
-    </Pressable>
-  );
-}
 
 /**
  * A toggle's pressed state. React Native has no prop for it, so it travels as the ARIA attribute

@@ -34,11 +34,11 @@ export async function registerWebApp(app: FastifyInstance, root: string): Promis
     throw new Error(`No built web app in ${root}: run \`npm run build:web\` first.`);
   }
   await app.register(async (scope) => {
-    // Runs after the service's own hooks, so it decides how the app's files are cached.
+    // Runs after the service's own hooks (which add the headers of every answer), so it decides
+    // how the app's files are cached.
     scope.addHook('onSend', async (request, reply, payload) => {
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
       reply.header('referrer-policy', 'no-referrer');
-      reply.header('x-content-type-options', 'nosniff');
       reply.header('cross-origin-opener-policy', 'same-origin');
       reply.header(
         'cache-control',

@@ -1,3 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { cookieFetch, type CookieFetch } from '../test/cookieFetch';
 import { startService, type RunningService } from './server';
 
@@ -146,5 +151,101 @@ describe('headers on every answer', () => {
     expect(stream.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     expect(stream.headers.get('permissions-policy')).toBe('camera=(), microphone=(), geolocation=()');
     expect(stream.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+/** An answer as it came over the wire: the body still encoded as the service sent it. */
+interface RawAnswer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: Buffer;
+}
+
+function raw(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () =>
+        resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: Buffer.concat(chunks) }),
+      );
+      incoming.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+function decoded(answer: RawAnswer): string {
+  const encoding = answer.headers['content-encoding'];
+  const body =
+    encoding === 'br'
+      ? brotliDecompressSync(answer.body)
+      : encoding === 'gzip'
+        ? gunzipSync(answer.body)
+        : answer.body;
+  return body.toString('utf8');
+}
+
+describe("the app's files", () => {
+  const script = `console.log(${JSON.stringify('页'.repeat(2000))});`;
+  const page = `<!doctype html><title>Pelmora</title>${'<p>页面</p>'.repeat(100)}`;
+  let root = '';
+
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'pelmora-files-'));
+    const files: Record<string, string> = {
+      'index.html': page,
+      'assets/index-AbCd1234.js': script,
+      'sw.js': '/* worker */',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      const path = join(root, name);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, text);
+      // What the build writes beside each text file, except where a twin would not be smaller.
+      if (name !== 'sw.js') {
+        writeFileSync(`${path}.br`, brotliCompressSync(text));
+        writeFileSync(`${path}.gz`, gzipSync(text));
+      }
+    }
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  beforeEach(async () => {
+    service = await startService({ port: 0, dev: true, paceMs: 0, web: root });
+  });
+
+  test.each<[string, string, string | undefined, string]>([
+    ['/', 'br, gzip, deflate', 'br', 'no-cache'],
+    ['/', 'gzip', 'gzip', 'no-cache'],
+    ['/', '', undefined, 'no-cache'],
+    ['/assets/index-AbCd1234.js', 'gzip, deflate, br, zstd', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/index-AbCd1234.js', 'gzip;q=1, br;q=0', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/index-AbCd1234.js', 'identity', undefined, 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'br, gzip', undefined, 'no-cache'],
+  ])(
+    '%s asked with Accept-Encoding "%s" comes as %s, cached as before',
+    async (path, accept, encoding, cache) => {
+      const answer = await raw(`${service.url}${path}`, accept === '' ? {} : { 'accept-encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      // Whatever was chosen, a cache must key it by what the browser accepts.
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers['cache-control']).toBe(cache);
+      expect(answer.headers['content-type']).toMatch(path === '/' ? /^text\/html/ : /javascript/);
+      expect(decoded(answer)).toBe(path === '/' ? page : path === '/sw.js' ? '/* worker */' : script);
+      if (encoding !== undefined) expect(answer.body.length).toBeLessThan(Buffer.byteLength(decoded(answer)));
+    },
+  );
+
+  test('the compressed twins are no addresses of their own', async () => {
+    expect((await raw(`${service.url}/assets/index-AbCd1234.js.br`)).status).toBe(404);
+    expect((await raw(`${service.url}/index.html.gz`)).status).toBe(404);
+  });
+
+  test('a file carries the page policy and the headers of every answer', async () => {
+    const answer = await raw(`${service.url}/`);
+    expect(answer.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(answer.headers['permissions-policy']).toBe('camera=(), microphone=(), geolocation=()');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 });

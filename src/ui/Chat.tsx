@@ -202,7 +202,7 @@ const stylesFor = perPalette((palette: Palette) =>
     },
     warningRow: { paddingHorizontal: 16, paddingBottom: 8 },
     warning: { color: palette.muted, fontSize: 12, lineHeight: 17 },
-    retry: { alignSelf: 'flex-start', paddingVertical: 4 },
+    retry: { alignSelf: 'flex-start', minWidth: 44, minHeight: 44, justifyContent: 'center' },
     retryText: { color: palette.accent, fontSize: 13 },
     dimmed: { opacity: DIMMED },
     opaque: { opacity: 1 },

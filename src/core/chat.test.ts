@@ -71,7 +71,7 @@ describe('send', () => {
     // Another conversation opened meanwhile: the answer is not shown, then shown again whole.
     const open = c.snapshot().detail;
     c.update({
-      detail: { ...open!, session: session({ session_id: OTHER_ID }) },
+      detail: { ...open!, session: session({ session_id: OTHER_ID }) } as never,
       partial: '',
       partialJournal: emptyJournal(),
     });

@@ -486,20 +486,27 @@ const ShelfView = memo(function ShelfView({
   pending?: readonly string[];
   context: Context;
 }) {
-  return (
-    <>
-      {chunks.map((chunk, index) => (
-        <ChunkView key={index} blocks={chunk} context={context} />
-      ))}
-      {open ? <ChunkView key={chunks.length} blocks={open} pending={pending} context={context} /> : null}
-    </>
-  );
+  // One list of siblings, so that a chunk keeps its view as it moves from open to full.
+  const views = chunks.map((chunk, index) => <ChunkView key={index} blocks={chunk} context={context} />);
+  if (open) views.push(<ChunkView key={chunks.length} blocks={open} pending={pending} context={context} />);
+  return <>{views}</>;
 });
 
 /** The answer for this drawing, built on the previous one; never throws. */
 function answerFor(text: string, journal: PartialJournal | undefined, last: Drawn | null): Drawn {
   try {
-    if (journal === undefined) return last?.text === text && last.journal === null ? last : stored(text);
+    if (journal === undefined) {
+      if (last?.text === text && last.journal === null) return last;
+      // The stored answer that replaces the one streamed in is drawn from what was streamed when it
+      // is the same text, rather than drawn a second time; the text is compared once.
+      if (
+        last?.journal &&
+        last.answer.pendingUnits === 0 &&
+        last.journal.slice(0, last.count).join('') === text
+      )
+        return { text, journal: null, count: 0, answer: last.answer };
+      return stored(text);
+    }
     let answer = last?.journal === journal.deltas && last.count <= journal.count ? last.answer : null;
     const from = answer === null ? 0 : (last?.count ?? 0);
     if (from === journal.count && answer !== null) return last as Drawn;
@@ -535,20 +542,23 @@ function MarkdownView({ text, journal, palette, copy }: MarkdownProps) {
   const styles = stylesFor(palette);
   const context = useMemo<Context>(() => ({ styles, palette, onCopy }), [styles, palette, onCopy]);
 
+  // One list of siblings, so that a shelf keeps its view as it fills.
+  const shelves = answer.shelves.map((shelf, index) => (
+    <ShelfView key={index} chunks={shelf} context={context} />
+  ));
+  shelves.push(
+    <ShelfView
+      key={answer.shelves.length}
+      chunks={answer.chunks}
+      open={answer.open}
+      pending={answer.pending}
+      context={context}
+    />,
+  );
+
   return (
     <ConfirmationHost palette={palette}>
-      <View>
-        {answer.shelves.map((shelf, index) => (
-          <ShelfView key={index} chunks={shelf} context={context} />
-        ))}
-        <ShelfView
-          key={answer.shelves.length}
-          chunks={answer.chunks}
-          open={answer.open}
-          pending={answer.pending}
-          context={context}
-        />
-      </View>
+      <View>{shelves}</View>
     </ConfirmationHost>
   );
 }

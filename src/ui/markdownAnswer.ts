@@ -41,7 +41,7 @@ export const SHELF = 16;
  *   drawn as plain text;
  * - `answerCells`: table cells drawn in one answer (each table is limited by the tokenizer
  *   already); past it, rows are drawn as plain lines of their cells' text. The longest
- *   demonstration answer, 1 MiB of dense Markdown, draws about 12,000.
+ *   demonstration answer, 1 MiB of dense Markdown, draws about 10,000.
  */
 export interface AnswerLimits {
   readonly reparseUnits: number;

@@ -32,16 +32,17 @@ const md = new MarkdownIt({ html: false, linkify: false, breaks: true });
  * paragraphs of a few thousand characters):
  * - a table takes at most `TABLE_CELLS` cells, header included, counting every column of every
  *   row, since the tokenizer pads short rows to the header's width: a header of 256 columns over
- *   rows of one character would otherwise draw 256 cells per two bytes. The rows after the limit
- *   are read as ordinary text lines, so they stay on screen as text;
+ *   rows of one character would otherwise draw 256 cells per two bytes, and every cell is a few
+ *   views to lay out. The rows after the limit are read as ordinary text lines, so they stay on
+ *   screen as text;
  * - lists and quotes nest at most `CONTAINER_LEVEL` token levels deep (a list and its item are
  *   two levels); deeper markers are read as text. The tokenizer's own limit (100) would drop
  *   everything past it;
  * - the inline text of one paragraph, heading or cell longer than `INLINE_UNITS` UTF-16 units is
- *   shown as plain lines: reading inline constructs costs about a microsecond per character and
+ *   shown as plain text: reading inline constructs costs about a microsecond per character and
  *   grows faster than the text for runs of brackets, so a 100 KB run would take a quarter second.
  */
-export const TABLE_CELLS = 4_096;
+export const TABLE_CELLS = 1_024;
 export const CONTAINER_LEVEL = 48;
 export const INLINE_UNITS = 10_000;
 
@@ -90,17 +91,14 @@ for (const name of ['list', 'blockquote'])
 /** The tokenizer's own token type, for tokens made without it. */
 const TextToken = new md.core.State('', md, {}).Token;
 
-/** Inline text past the limit: its lines as plain text, with a line break between them. */
+/**
+ * Inline text past the limit: one run of plain text, its line breaks kept in it, so that drawing
+ * it takes one text however many lines it has.
+ */
 function plainLines(content: string): Token[] {
-  const children: Token[] = [];
-  content.split('\n').forEach((line, index) => {
-    if (index > 0) children.push(new TextToken('softbreak', 'br', 0));
-    if (line === '') return;
-    const text = new TextToken('text', '', 0);
-    text.content = line;
-    children.push(text);
-  });
-  return children;
+  const text = new TextToken('text', '', 0);
+  text.content = content;
+  return [text];
 }
 
 md.core.ruler.at('inline', (state) => {

@@ -321,8 +321,13 @@ function element(node: MarkdownNode, depth: number, context: Context, key: numbe
   const { token, children } = node;
   const { styles } = context;
   switch (token.type) {
-    case 'inline':
-      return <InlineText key={key} tokens={token.children ?? []} styles={styles} />;
+    case 'inline': {
+      const runs = token.children ?? [];
+      const only = runs.length === 1 ? runs[0] : undefined;
+      if (only?.type === 'text' && only.content.length > LONG_TEXT)
+        return <PlainText key={key} text={only.content} styles={styles} />;
+      return <InlineText key={key} tokens={runs} styles={styles} />;
+    }
     case 'paragraph_open':
       return (
         <View key={key} style={depth === 0 ? styles.paragraph : styles.nestedParagraph}>
@@ -420,6 +425,8 @@ function cellElement(
 /** Any other token: a plain block around its children, or its text when it has none. */
 function fallback(node: MarkdownNode, depth: number, context: Context, key: number): ReactNode {
   if (node.children.length > 0) return <View key={key}>{nodes(node.children, depth + 1, context)}</View>;
+  if (node.token.content.length > LONG_TEXT)
+    return <PlainText key={key} text={node.token.content} styles={context.styles} />;
   return (
     <Text key={key} style={context.styles.base}>
       {node.token.content}
@@ -458,16 +465,46 @@ const ChunkView = memo(function ChunkView({
 /** Text not read yet, drawn plain; every piece but the last stays as it is while more arrives. */
 const Pending = memo(function Pending({ pieces, context }: { pieces: readonly string[]; context: Context }) {
   return (
-    <Text style={context.styles.base}>
+    <>
       {pieces.map((piece, index) => (
-        <PendingPiece key={index} text={piece} />
+        <TextPiece key={index} text={piece} styles={context.styles} />
       ))}
-    </Text>
+    </>
   );
 });
 
-const PendingPiece = memo(function PendingPiece({ text }: { text: string }) {
-  return <>{text}</>;
+/**
+ * Plain text longer than this (text past a limit, or waiting to be read) is drawn in pieces of
+ * about this size, each of which the browser lays out only while it is in view: one text of a
+ * hundred thousand characters would be laid out whole whenever anything moves.
+ */
+const LONG_TEXT = 4_096;
+
+const TextPiece = memo(function TextPiece({ text, styles }: { text: string; styles: Styles }) {
+  const piece = <Text style={styles.base}>{text}</Text>;
+  return OFFSCREEN_SKIPPED === null ? piece : <View style={OFFSCREEN_SKIPPED}>{piece}</View>;
+});
+
+/** Long plain text in pieces that end at a line break where there is one. */
+const PlainText = memo(function PlainText({ text, styles }: { text: string; styles: Styles }) {
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + LONG_TEXT);
+    if (end < text.length) {
+      const lineEnd = text.lastIndexOf('\n', end);
+      if (lineEnd > start) end = lineEnd + 1;
+      else if ((text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end--;
+    }
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return (
+    <>
+      {pieces.map((piece, index) => (
+        <TextPiece key={index} text={piece} styles={styles} />
+      ))}
+    </>
+  );
 });
 
 /**

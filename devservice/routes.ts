@@ -174,7 +174,7 @@ function registerChat(app: FastifyInstance, env: RouteEnvironment): void {
     handler: async (request, reply) => {
       const call = await prepare(env, gate, request, reply);
       // Refusals end here, as ordinary error answers; from here on the request exists.
-      const acceptance = acceptChat(call);
+      const acceptance = acceptChat(call, () => env.faults.takeAnswer());
       reply.hijack();
       reply.raw.writeHead(200, {
         ...EVERY_ANSWER_HEADERS,

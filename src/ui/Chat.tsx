@@ -21,11 +21,14 @@ import { Icon } from '../app/Icon';
 import { BACKDROP, ON_ACCENT, perPalette, type Palette } from '../app/theme';
 import type { Controller } from '../core/controller';
 import { MESSAGE_LIMIT_BYTES } from '../core/chat';
-import type { AppState } from '../core/state';
+import type { AppState, PartialJournal } from '../core/state';
 import type { Effort, MessageRecord, RequestSource } from '../model/conversations';
 import { offeredLevels } from '../model/preferences';
 import { isBlank, utf8Bytes } from '../service/stream';
-import { Markdown, openLink } from './Markdown';
+import { ConfirmationHost, useConfirm } from './Confirmation';
+import { linkProps } from './linkProps';
+import { sourceHost } from './linkSafety';
+import { Markdown } from './Markdown';
 import { ResponseFeedbackPanel } from './ResponseFeedbackPanel';
 import type { ScreenProps } from './types';
 
@@ -41,6 +44,8 @@ export interface ChatItem {
   readonly id: string;
   readonly role: string;
   readonly text: string;
+  /** How the answer in flight grew, for its view to read only what was appended (`text` is all of it). */
+  readonly journal?: PartialJournal;
   /** The request id the row belongs to, or "". */
   readonly request: string;
 }
@@ -64,15 +69,7 @@ const ACTION_ICON = 17;
 
 type OpenMenu = 'none' | 'chat' | 'effort';
 
-/**
- * The host shown under a source's title: the url without a leading http(s) scheme and its two
- * slashes, up to the next slash.
- */
-export function sourceHost(url: string): string {
-  const rest = url.replace(/^https?:\/\//i, '');
-  const slash = rest.indexOf('/');
-  return slash === -1 ? rest : rest.slice(0, slash);
-}
+export { sourceHost };
 
 const answerKey = (requestId: string) => `answer:${requestId}`;
 
@@ -207,7 +204,7 @@ const stylesFor = perPalette((palette: Palette) =>
     },
     warningRow: { paddingHorizontal: 16, paddingBottom: 8 },
     warning: { color: palette.muted, fontSize: 12, lineHeight: 17 },
-    retry: { alignSelf: 'flex-start', paddingVertical: 4 },
+    retry: { alignSelf: 'flex-start', minWidth: 44, minHeight: 44, justifyContent: 'center' },
     retryText: { color: palette.accent, fontSize: 13 },
     dimmed: { opacity: DIMMED },
     opaque: { opacity: 1 },
@@ -268,7 +265,7 @@ const Row = memo(
             </Text>
           </View>
         ) : (
-          <Markdown text={item.text} palette={palette} copy={copy} />
+          <Markdown text={item.text} journal={item.journal} palette={palette} copy={copy} />
         )}
         <View style={[styles.actions, user ? styles.userActions : null]}>
           <Pressable
@@ -308,12 +305,35 @@ const Row = memo(
     a.item.id === b.item.id &&
     a.item.role === b.item.role &&
     a.item.text === b.item.text &&
+    a.item.journal === b.item.journal &&
     a.item.request === b.item.request &&
     a.feedback === b.feedback &&
     a.palette === b.palette &&
     a.copy === b.copy &&
     a.openFeedback === b.openFeedback,
 );
+
+/** One source: a link when it opens, plain text when it does not. */
+function SourceRow({ source, palette }: { source: RequestSource; palette: Palette }) {
+  const styles = stylesFor(palette);
+  const link = linkProps(source.url, source.title, useConfirm());
+  const content = (
+    <>
+      <Text style={styles.sourceTitle} numberOfLines={2}>
+        {source.title}
+      </Text>
+      <Text style={styles.sourceHost} numberOfLines={1}>
+        {sourceHost(source.url)}
+      </Text>
+    </>
+  );
+  if (link === null) return <View style={styles.source}>{content}</View>;
+  return (
+    <Pressable style={styles.source} {...link}>
+      {content}
+    </Pressable>
+  );
+}
 
 const SOURCES_DIALOG = { role: 'dialog', 'aria-modal': true, 'aria-label': '联网来源' } as const;
 
@@ -347,19 +367,14 @@ function SourcesSheet({
               <Text style={styles.done}>完成</Text>
             </Pressable>
           </View>
-          <ScrollView>
-            {sources.map((source, index) => (
-              // Sources have no id of their own and the list does not change while shown.
-              <Pressable key={index} style={styles.source} onPress={() => openLink(source.url)} role="link">
-                <Text style={styles.sourceTitle} numberOfLines={2}>
-                  {source.title}
-                </Text>
-                <Text style={styles.sourceHost} numberOfLines={1}>
-                  {sourceHost(source.url)}
-                </Text>
-              </Pressable>
-            ))}
-          </ScrollView>
+          <ConfirmationHost palette={palette}>
+            <ScrollView>
+              {sources.map((source, index) => (
+                // Sources have no id of their own and the list does not change while shown.
+                <SourceRow key={index} source={source} palette={palette} />
+              ))}
+            </ScrollView>
+          </ConfirmationHost>
         </View>
       </View>
     </Modal>
@@ -368,7 +383,8 @@ function SourcesSheet({
 
 export function Chat({ controller, state, palette }: ScreenProps) {
   const styles = stylesFor(palette);
-  const { detail, localUser, partial, pointer, startedAt, busy, sending, notice, draft } = state;
+  const { detail, localUser, partial, partialJournal, pointer, startedAt, busy, sending, notice, draft } =
+    state;
 
   const [clock, setClock] = useState(() => Date.now());
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -410,6 +426,7 @@ export function Chat({ controller, state, palette }: ScreenProps) {
         id: '',
         role: 'assistant',
         text: partial,
+        journal: partialJournal,
         request: requestId,
       });
     if (local.length === 0) return stored;
@@ -420,7 +437,7 @@ export function Chat({ controller, state, palette }: ScreenProps) {
       ...stored,
       ...local.map((item) => (keys.has(item.key) ? { ...item, key: `live:${item.key}` } : item)),
     ];
-  }, [stored, localUser, partial, requestId, sentId]);
+  }, [stored, localUser, partial, partialJournal, requestId, sentId]);
 
   // Which stored answers take feedback. Worked out once per conversation and context rather than
   // per row and frame, since each answer is checked against the whole conversation. The state

@@ -2,13 +2,13 @@
  * An answer of the assistant, drawn from its Markdown in the active palette. Raw HTML is never
  * interpreted and images are never loaded. Links open in the system browser, https only.
  *
- * While an answer streams in, each drawing tokenizes only what can still change (see
- * markdownTokens.ts), and each top-level block is a memoised view of its tokens, grouped in fixed
- * runs, so React redraws only the tail of a growing answer. Stored answers are memoised by text.
+ * While an answer streams in, each drawing reads only the text appended since the last one and
+ * tokenizes only what can still change (see markdownAnswer.ts); each top-level block is a memoised
+ * view of its tokens, grouped in runs that never change once full, so React redraws only the tail
+ * of a growing answer. Stored answers are read once per text.
  */
 import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
 import {
-  Linking,
   Platform,
   Pressable,
   ScrollView,
@@ -20,21 +20,21 @@ import {
 } from 'react-native';
 import { Icon } from '../app/Icon';
 import { perPalette, type Palette } from '../app/theme';
-import {
-  parsedWhole,
-  parseMarkdown,
-  tree,
-  type Block,
-  type MarkdownNode,
-  type Parsed,
-  type Token,
-} from './markdownTokens';
+import type { PartialJournal } from '../core/state';
+import { answerOf, appendMarkdown, type Answer, type Chunk, type Shelf } from './markdownAnswer';
+import { tree, type Block, type MarkdownNode, type Token } from './markdownTokens';
+import { ConfirmationHost, useConfirm } from './Confirmation';
+import { linkProps, openLink } from './linkProps';
+import { HIDDEN_TEXTS, hiddenCount, visiblePieces } from './visibleCharacters';
 
-export { tree };
+export { openLink, tree };
 export type { MarkdownNode };
 
 export interface MarkdownProps {
+  /** The answer's text; not read while `journal` is given. */
   readonly text: string;
+  /** The growth of an answer that streams in; the view reads only what was appended since it drew. */
+  readonly journal?: PartialJournal;
   readonly palette: Palette;
   /** Copies a code block's code; the chat passes the controller's `copy`. */
   readonly copy?: (text: string) => void;
@@ -52,6 +52,9 @@ const H1_SIZE = 24;
 const HEADING_SIZE = 20;
 const HEADING_LINE_HEIGHT = 29;
 const CODE_SIZE = 13;
+/** The smallest box a control may have, whatever the size of what it draws. */
+const TOUCH_TARGET = 44;
+const COPY_ICON = 16;
 const FIRST_CELL_WIDTH = 140;
 const CELL_WIDTH = 240;
 const MARKER_WIDTH = 25;
@@ -75,18 +78,19 @@ const stylesFor = perPalette((palette: Palette) =>
     marker: { width: MARKER_WIDTH },
     itemBody: { flex: 1 },
     quote: { borderLeftWidth: 3, borderLeftColor: palette.border, paddingLeft: 12, marginVertical: 8 },
-    codeFrame: { marginVertical: 8 },
-    code: { backgroundColor: palette.panel, borderRadius: 8 },
+    codeFrame: { marginVertical: 8, backgroundColor: palette.panel, borderRadius: 8, overflow: 'hidden' },
+    // The copy button has a row of its own above the code, so no character is ever under it.
+    codeHeader: { flexDirection: 'row', justifyContent: 'flex-end' },
     codeContent: { padding: 12 },
+    codeUnderHeader: { paddingHorizontal: 12, paddingBottom: 12 },
     codeText: { fontFamily: MONOSPACE, fontSize: CODE_SIZE, color: palette.text },
     copyButton: {
-      position: 'absolute',
-      top: 4,
-      right: 4,
-      padding: 6,
-      borderRadius: 6,
-      backgroundColor: palette.panel,
+      minWidth: TOUCH_TARGET,
+      minHeight: TOUCH_TARGET,
+      alignItems: 'center',
+      justifyContent: 'center',
     },
+    hidden: { color: palette.text, backgroundColor: palette.tint, borderRadius: 3 },
     tableScroll: { marginVertical: 8 },
     table: { borderWidth: 1, borderColor: palette.border, borderRadius: 8, overflow: 'hidden' },
     row: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: palette.border },
@@ -107,26 +111,6 @@ const stylesFor = perPalette((palette: Palette) =>
 
 type Styles = ReturnType<typeof stylesFor>;
 
-/** Opens `url` in the system browser when it is https without a user name or password; never fails. */
-export function openLink(url: string): void {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return;
-  }
-  if (target.protocol !== 'https:' || target.username !== '' || target.password !== '') return;
-  try {
-    if (Platform.OS === 'web') {
-      if (typeof window !== 'undefined') window.open(target.href, '_blank', 'noopener,noreferrer');
-      return;
-    }
-    Linking.openURL(target.href).catch(() => undefined);
-  } catch {
-    // Failing to open is not the user's concern here; the link simply does nothing.
-  }
-}
-
 // --- inline runs -----------------------------------------------------------------------------------
 
 interface RunStyle {
@@ -134,10 +118,9 @@ interface RunStyle {
   readonly italic: boolean;
   readonly strike: boolean;
   readonly accent: boolean;
-  readonly link: string | null;
 }
 
-const PLAIN: RunStyle = { bold: false, italic: false, strike: false, accent: false, link: null };
+const PLAIN: RunStyle = { bold: false, italic: false, strike: false, accent: false };
 
 function opened(top: RunStyle, token: Token): RunStyle {
   switch (token.type) {
@@ -147,10 +130,8 @@ function opened(top: RunStyle, token: Token): RunStyle {
       return { ...top, italic: true };
     case 's_open':
       return { ...top, strike: true };
-    case 'link_open': {
-      const href = token.attrGet('href');
-      return { ...top, accent: true, link: typeof href === 'string' ? href : null };
-    }
+    case 'link_open':
+      return { ...top, accent: true };
     default:
       return top;
   }
@@ -166,23 +147,78 @@ function runStyle(run: RunStyle, code: boolean, styles: Styles): TextStyle[] {
   return style;
 }
 
-/** The runs of one inline token list; they take the style of the text block around them. */
-const Runs = memo(function Runs({ tokens, styles }: { tokens: readonly Token[]; styles: Styles }) {
+/** Code as it is drawn: every hidden character as a marked escape (the copy keeps the text). */
+function visibleCode(code: string, styles: Styles): ReactNode {
+  const pieces = visiblePieces(code);
+  if (pieces.length === 1 && pieces[0]?.hidden === false) return code;
+  return pieces.map((piece, index) =>
+    piece.hidden ? (
+      <Text key={index} style={styles.hidden}>
+        {piece.text}
+      </Text>
+    ) : (
+      piece.text
+    ),
+  );
+}
+
+/** The index of the "link_close" that ends the link opened at `open`, or the end of the list. */
+function linkEnd(tokens: readonly Token[], open: number): number {
+  let depth = 0;
+  for (let index = open; index < tokens.length; index++) {
+    const type = tokens[index]?.type;
+    if (type === 'link_open') depth++;
+    else if (type === 'link_close' && --depth === 0) return index;
+  }
+  return tokens.length;
+}
+
+/** The text a person sees for a link: its runs and the alternative texts of its pictures. */
+function linkText(tokens: readonly Token[]): string {
+  return tokens.map((token) => (token.nesting === 0 ? token.content : '')).join('');
+}
+
+/**
+ * One link around its runs. A link that opens nothing stays text in the link colour, with no role
+ * of link and nothing to press.
+ */
+function LinkRun({ href, text, children }: { href: string; text: string; children: ReactNode }) {
+  const confirm = useConfirm();
+  const props = linkProps(href, text, confirm);
+  return props === null ? <>{children}</> : <Text {...props}>{children}</Text>;
+}
+
+/** The runs of one inline token list, starting from the style `base`. */
+function inlineRuns(tokens: readonly Token[], base: RunStyle, styles: Styles): ReactNode[] {
   const runs: ReactNode[] = [];
-  const stack: RunStyle[] = [PLAIN];
-  tokens.forEach((token, index) => {
+  const stack: RunStyle[] = [base];
+  for (let index = 0; index < tokens.length; index++) {
+    const token = tokens[index] as Token;
     const top = stack[stack.length - 1] as RunStyle;
+    if (token.type === 'link_open') {
+      const end = linkEnd(tokens, index);
+      const inner = tokens.slice(index + 1, end);
+      const href = token.attrGet('href');
+      const runsInside = inlineRuns(inner, opened(top, token), styles);
+      runs.push(
+        <LinkRun key={index} href={typeof href === 'string' ? href : ''} text={linkText(inner)}>
+          {runsInside}
+        </LinkRun>,
+      );
+      index = end;
+      continue;
+    }
     if (token.nesting === 1) {
       stack.push(opened(top, token));
-      return;
+      continue;
     }
     if (token.nesting === -1) {
       if (stack.length > 1) stack.pop();
-      return;
+      continue;
     }
     if (token.type === 'softbreak' || token.type === 'hardbreak') {
       runs.push('\n');
-      return;
+      continue;
     }
     if (token.type === 'image') {
       runs.push(
@@ -190,26 +226,25 @@ const Runs = memo(function Runs({ tokens, styles }: { tokens: readonly Token[]; 
           {`[${token.content || NO_ALT}]`}
         </Text>,
       );
-      return;
+      continue;
     }
     const code = token.type === 'code_inline';
     if (top === PLAIN && !code) {
       runs.push(token.content);
-      return;
+      continue;
     }
-    const link = top.link;
     runs.push(
-      <Text
-        key={index}
-        style={runStyle(top, code, styles)}
-        role={link !== null ? 'link' : undefined}
-        onPress={link !== null ? () => openLink(link) : undefined}
-      >
-        {token.content}
+      <Text key={index} style={runStyle(top, code, styles)}>
+        {code ? visibleCode(token.content, styles) : token.content}
       </Text>,
     );
-  });
-  return <>{runs}</>;
+  }
+  return runs;
+}
+
+/** The runs of one inline token list; they take the style of the text block around them. */
+const Runs = memo(function Runs({ tokens, styles }: { tokens: readonly Token[]; styles: Styles }) {
+  return <>{inlineRuns(tokens, PLAIN, styles)}</>;
 });
 
 const InlineText = memo(function InlineText({
@@ -236,29 +271,38 @@ interface Context {
 
 const CodeBlock = memo(function CodeBlock({ code, context }: { code: string; context: Context }) {
   const { styles, palette, onCopy } = context;
+  const confirm = useConfirm();
+  const copyCode = useCallback(() => {
+    if (onCopy === undefined) return;
+    const hidden = hiddenCount(code);
+    if (hidden === 0) return onCopy(code);
+    // Copied exactly as written, once the person knows what it holds besides what they see.
+    confirm?.({
+      title: HIDDEN_TEXTS.title,
+      message: HIDDEN_TEXTS.message(hidden),
+      proceed: HIDDEN_TEXTS.copy,
+      action: () => onCopy(code),
+    });
+  }, [code, confirm, onCopy]);
   return (
     <View style={styles.codeFrame}>
+      {onCopy ? (
+        <View style={styles.codeHeader}>
+          <Pressable role="button" aria-label={COPY_CODE} onPress={copyCode} style={styles.copyButton}>
+            <Icon name="copy" size={COPY_ICON} color={palette.muted} />
+          </Pressable>
+        </View>
+      ) : null}
       <ScrollView
         horizontal
-        style={styles.code}
-        contentContainerStyle={styles.codeContent}
+        contentContainerStyle={onCopy ? styles.codeUnderHeader : styles.codeContent}
         focusable
         aria-label={CODE_LABEL}
       >
         <Text selectable style={styles.codeText}>
-          {code}
+          {visibleCode(code, styles)}
         </Text>
       </ScrollView>
-      {onCopy ? (
-        <Pressable
-          role="button"
-          aria-label={COPY_CODE}
-          onPress={() => onCopy(code)}
-          style={styles.copyButton}
-        >
-          <Icon name="copy" size={16} color={palette.muted} />
-        </Pressable>
-      ) : null}
     </View>
   );
 });
@@ -397,50 +441,91 @@ const OFFSCREEN_SKIPPED =
     ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 600px' } as unknown as ViewStyle)
     : null;
 
-const Chunk = memo(function Chunk({ blocks, context }: { blocks: readonly Block[]; context: Context }) {
+const ChunkView = memo(function ChunkView({
+  blocks,
+  pending,
+  context,
+}: {
+  blocks: Chunk;
+  pending?: readonly string[];
+  context: Context;
+}) {
   const views = blocks.map((block, index) => <BlockView key={index} block={block} context={context} />);
+  if (pending && pending.length > 0) views.push(<Pending key="pending" pieces={pending} context={context} />);
   return OFFSCREEN_SKIPPED === null ? <>{views}</> : <View style={OFFSCREEN_SKIPPED}>{views}</View>;
 });
 
-/** Chunks are grouped again in shelves of this many, so the answer's own view holds few children. */
-const SHELF = 16;
+/** Text not read yet, drawn plain; every piece but the last stays as it is while more arrives. */
+const Pending = memo(function Pending({ pieces, context }: { pieces: readonly string[]; context: Context }) {
+  return (
+    <Text style={context.styles.base}>
+      {pieces.map((piece, index) => (
+        <PendingPiece key={index} text={piece} />
+      ))}
+    </Text>
+  );
+});
 
-interface ShelfProps {
-  readonly chunks: readonly (readonly Block[])[];
-  readonly from: number;
-  readonly context: Context;
-}
+const PendingPiece = memo(function PendingPiece({ text }: { text: string }) {
+  return <>{text}</>;
+});
 
-/** A shelf is unchanged while each of its chunks is the same object. */
-function sameShelf(a: ShelfProps, b: ShelfProps): boolean {
-  if (a.from !== b.from || a.context !== b.context) return false;
-  for (let i = a.from; i < a.from + SHELF; i++) if (a.chunks[i] !== b.chunks[i]) return false;
-  return true;
-}
-
-const Shelf = memo(function Shelf({ chunks, from, context }: ShelfProps) {
+/**
+ * A shelf of chunks. The shelf being filled is drawn under the key it keeps once full, and its
+ * open chunk under the key of the chunk it becomes, so settling moves no view: each frame redraws
+ * only the open chunk's changed blocks, and a full shelf or chunk is never compared again.
+ */
+const ShelfView = memo(function ShelfView({
+  chunks,
+  open,
+  pending,
+  context,
+}: {
+  chunks: Shelf;
+  open?: Chunk;
+  pending?: readonly string[];
+  context: Context;
+}) {
   return (
     <>
-      {chunks.slice(from, from + SHELF).map((chunk, index) => (
-        <Chunk key={index} blocks={chunk} context={context} />
+      {chunks.map((chunk, index) => (
+        <ChunkView key={index} blocks={chunk} context={context} />
       ))}
+      {open ? <ChunkView key={chunks.length} blocks={open} pending={pending} context={context} /> : null}
     </>
   );
-}, sameShelf);
+});
 
-/** The parse of `text`, built on the previous one when there is one; never throws. */
-function parsed(text: string, previous: Parsed | null): Parsed {
+/** The answer for this drawing, built on the previous one; never throws. */
+function answerFor(text: string, journal: PartialJournal | undefined, last: Drawn | null): Drawn {
   try {
-    return parseMarkdown(text, previous);
+    if (journal === undefined) return last?.text === text && last.journal === null ? last : stored(text);
+    let answer = last?.journal === journal.deltas && last.count <= journal.count ? last.answer : null;
+    const from = answer === null ? 0 : (last?.count ?? 0);
+    if (from === journal.count && answer !== null) return last as Drawn;
+    answer = appendMarkdown(answer, journal.deltas.slice(from, journal.count).join(''));
+    return { text: '', journal: journal.deltas, count: journal.count, answer };
   } catch {
-    return parsedWhole(text, null);
+    return stored(journal ? journal.deltas.slice(0, journal.count).join('') : text);
   }
 }
 
-function MarkdownView({ text, palette, copy }: MarkdownProps) {
-  const last = useRef<Parsed | null>(null);
-  const current = parsed(text, last.current);
+function stored(text: string): Drawn {
+  return { text, journal: null, count: 0, answer: answerOf(text) };
+}
+
+interface Drawn {
+  readonly text: string;
+  readonly journal: readonly string[] | null;
+  readonly count: number;
+  readonly answer: Answer;
+}
+
+function MarkdownView({ text, journal, palette, copy }: MarkdownProps) {
+  const last = useRef<Drawn | null>(null);
+  const current = answerFor(text, journal, last.current);
   last.current = current;
+  const { answer } = current;
 
   // The latest `copy`, behind a callback that stays the same, so blocks need not redraw for it.
   const copyRef = useRef(copy);
@@ -451,11 +536,20 @@ function MarkdownView({ text, palette, copy }: MarkdownProps) {
   const context = useMemo<Context>(() => ({ styles, palette, onCopy }), [styles, palette, onCopy]);
 
   return (
-    <View>
-      {Array.from({ length: Math.ceil(current.chunks.length / SHELF) }, (_, index) => (
-        <Shelf key={index} chunks={current.chunks} from={index * SHELF} context={context} />
-      ))}
-    </View>
+    <ConfirmationHost palette={palette}>
+      <View>
+        {answer.shelves.map((shelf, index) => (
+          <ShelfView key={index} chunks={shelf} context={context} />
+        ))}
+        <ShelfView
+          key={answer.shelves.length}
+          chunks={answer.chunks}
+          open={answer.open}
+          pending={answer.pending}
+          context={context}
+        />
+      </View>
+    </ConfirmationHost>
   );
 }
 

@@ -338,7 +338,8 @@ const Row = memo(
 /** One source: a link when it opens, plain text when it does not. */
 function SourceRow({ source, palette }: { source: RequestSource; palette: Palette }) {
   const styles = stylesFor(palette);
-  const link = linkProps(source.url, source.title, useConfirm());
+  const confirm = useConfirm();
+  const link = linkProps(source.url, source.title, confirm);
   const content = (
     <>
       <Text style={styles.sourceTitle} numberOfLines={2}>

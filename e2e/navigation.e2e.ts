@@ -148,6 +148,28 @@ describe('the settings in the browser', () => {
   );
 });
 
+/**
+ * Every control on screen (outside what is hidden from assistive technology, such as the chat
+ * under the drawer) whose box is smaller than a fingertip, by name and size.
+ */
+function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate((side) => {
+    const controls = document.querySelectorAll(
+      '[role="button"], [role="switch"], [role="radio"], [role="checkbox"], [role="link"]',
+    );
+    return [...controls]
+      .filter(
+        (control) => control.getClientRects().length > 0 && control.closest('[aria-hidden="true"]') === null,
+      )
+      .map((control) => ({ control, box: control.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < side - 0.5 || box.height < side - 0.5)
+      .map(
+        ({ control, box }) =>
+          `${control.getAttribute('aria-label') ?? control.textContent} ${box.width}x${box.height}`,
+      );
+  }, TOUCH);
+}
+
 describe('fingertips', () => {
   test('the drawer search and refresh, the switches and "重新读取" take a 44 by 44 tap', async () => {
     const { page, service } = await journey();
@@ -156,12 +178,10 @@ describe('fingertips', () => {
     await page.getByLabel('用户名', { exact: true }).fill(service.demo.member.username);
     await page.getByLabel('密码', { exact: true }).fill(service.demo.member.password);
     await button(page, '登录').click();
-    const controls: [string, Locator][] = [];
+    const sizes: Record<string, { width: number; height: number }> = {};
     const reread = button(page, '重新读取思考强度');
     await reread.waitFor();
-    controls.push(['重新读取思考强度', reread]);
-    const sizes: Record<string, { width: number; height: number }> = {};
-    for (const [name, control] of controls) sizes[name] = await boxOf(control);
+    sizes['重新读取思考强度'] = await boxOf(reread);
 
     await openDrawer(page);
     for (const name of ['提交搜索', '刷新对话列表', '关闭侧栏'])
@@ -175,5 +195,217 @@ describe('fingertips', () => {
     }
     const small = Object.entries(sizes).filter(([, size]) => size.width < TOUCH || size.height < TOUCH);
     expect(small).toEqual([]);
+  });
+
+  test('nothing that takes a tap on the sign-in, the drawer, the settings or the feedback screen is smaller', async () => {
+    const { page, service } = await journey();
+    await button(page, '登录').waitFor();
+    const found: Record<string, string[]> = { signIn: await smallControls(page) };
+    await page.getByLabel('用户名', { exact: true }).fill(service.demo.member.username);
+    await page.getByLabel('密码', { exact: true }).fill(service.demo.member.password);
+    await button(page, '登录').click();
+    await page.getByLabel('消息', { exact: true }).waitFor();
+
+    await openDrawer(page);
+    found.drawer = await smallControls(page);
+    await button(page, '反馈').click();
+    await button(page, '提交反馈').waitFor();
+    found.feedback = await smallControls(page);
+    await button(page, '返回应用').click();
+
+    await openSettings(page);
+    await openAccessPanel(page);
+    for (const name of ['费用详情', '技术说明', '范围说明']) await button(page, name).click();
+    found.settings = await smallControls(page);
+    expect(found).toEqual({ signIn: [], drawer: [], feedback: [], settings: [] });
+  });
+});
+
+/** The accessible name of the focused element, or "" when nothing has focus. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null || element === document.body) return '';
+    return element.getAttribute('aria-label') ?? element.getAttribute('role') ?? element.tagName;
+  });
+}
+
+/** Whether focus is on one of the drawer's controls: in its panel, or its backdrop. */
+function focusInDrawer(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null) return false;
+    return (
+      element.closest('[data-testid="drawer-panel"]') !== null ||
+      element.getAttribute('aria-label') === '关闭侧栏背景'
+    );
+  });
+}
+
+async function openDrawerByKeyboard(page: Page): Promise<void> {
+  await button(page, '最近对话').focus();
+  await page.keyboard.press('Enter');
+  await button(page, '关闭侧栏').waitFor();
+}
+
+describe('focus', () => {
+  test('the drawer takes it on opening, keeps Tab inside both ways, and gives it back on Escape', async () => {
+    const { page } = await signedInJourney();
+    await openDrawerByKeyboard(page);
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Pelmora，开始新对话',
+    );
+
+    const seen = new Set<string>();
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 14; i++) {
+        await page.keyboard.press(key);
+        expect(await focusInDrawer(page)).toBe(true);
+        seen.add(await focused(page));
+      }
+    }
+    // The cycle passes every kind of control the drawer has.
+    expect([...seen]).toEqual(
+      expect.arrayContaining(['Pelmora，开始新对话', '关闭侧栏', '搜索对话', '刷新对话列表', '打开账号菜单']),
+    );
+
+    await page.keyboard.press('Escape');
+    await button(page, '关闭侧栏').waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('最近对话');
+  });
+
+  test.each([
+    ['its close button', (page: Page) => button(page, '关闭侧栏').click()],
+    ['its backdrop', (page: Page) => button(page, '关闭侧栏背景').click()],
+  ])('closed by %s, the drawer gives focus back to the menu button', async (_, close) => {
+    const { page } = await signedInJourney();
+    await openDrawerByKeyboard(page);
+    await close(page);
+    await button(page, '关闭侧栏').waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('最近对话');
+  });
+
+  test('the delete step of a conversation menu takes focus on its first control', async () => {
+    const { page } = await signedInJourney();
+    await openDrawerByKeyboard(page);
+    await button(page, '管理对话 联网搜索示例').focus();
+    await page.keyboard.press('Enter');
+    await button(page, '删除').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '删除对话' }).waitFor();
+    expect(await focused(page)).toBe('删除对话');
+  });
+
+  test('the sharing question of an answer takes focus on "共享并保存"; going back, on the thumbs', async () => {
+    const { page } = await signedInJourney();
+    await page.getByLabel('消息', { exact: true }).fill('你好');
+    await page.keyboard.press('Control+Enter');
+    await button(page, '发送消息').waitFor({ timeout: 20_000 });
+    await button(page, '反馈这条回答').last().click();
+    const share = page.getByRole('checkbox', { name: '共享这条回答所在的对话与反馈说明' });
+    await share.click();
+    await button(page, '保存反馈').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: '共享这段对话？' }).waitFor();
+    expect(await focused(page)).toBe('共享并保存');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('返回编辑');
+    await page.keyboard.press('Enter');
+    await share.waitFor();
+    expect(await focused(page)).toBe('点赞');
+  });
+});
+
+describe("the browser's Back and Forward", () => {
+  /** Back or Forward, as the browser's buttons do it, then a moment for the app to answer. */
+  async function travel(page: Page, direction: 'back' | 'forward'): Promise<void> {
+    if (direction === 'back') await page.goBack({ waitUntil: 'commit' });
+    else await page.goForward({ waitUntil: 'commit' });
+    await page.waitForTimeout(150);
+  }
+
+  const drawerShown = (page: Page) => button(page, '关闭侧栏').isVisible();
+  const settingsShown = (page: Page) => button(page, '返回应用').isVisible();
+
+  test('walk settings → chat → drawer and back again, never leaving the app', async () => {
+    const { page, problems } = await signedInJourney();
+    const origin = new URL(page.url()).origin;
+    const composerShown = () => page.getByLabel('消息', { exact: true }).isVisible();
+
+    await openDrawer(page);
+    await travel(page, 'back');
+    expect(await drawerShown(page)).toBe(false);
+    expect(await composerShown()).toBe(true);
+    expect(await focused(page)).toBe('最近对话');
+    await travel(page, 'forward');
+    expect(await drawerShown(page)).toBe(true);
+
+    // From the drawer to the settings; Back returns to the chat, as the phone's back button does.
+    await button(page, '打开账号菜单').click();
+    await button(page, '设置').click();
+    await button(page, '返回应用').waitFor();
+    await travel(page, 'back');
+    expect(await settingsShown(page)).toBe(false);
+    expect(await drawerShown(page)).toBe(false);
+    expect(await composerShown()).toBe(true);
+    await travel(page, 'forward');
+    expect(await settingsShown(page)).toBe(true);
+    // The settings reached by Forward load what they show, as when opened by hand.
+    await page.getByRole('switch', { name: '使用记忆', exact: true }).waitFor();
+
+    // The settings' own back button is a step back too: Forward returns to them.
+    await button(page, '返回应用').click();
+    await page.getByLabel('消息', { exact: true }).waitFor();
+    await travel(page, 'forward');
+    expect(await settingsShown(page)).toBe(true);
+    await travel(page, 'back');
+
+    // From the chat with nothing open, Back stays on the chat, however often it is pressed.
+    for (let i = 0; i < 3; i++) {
+      await travel(page, 'back');
+      expect(new URL(page.url()).origin).toBe(origin);
+      expect(await composerShown()).toBe(true);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  test('Back closes an open menu first, then the drawer under it', async () => {
+    const { page } = await signedInJourney();
+    await button(page, '聊天选项').click();
+    await page.getByRole('dialog', { name: '对话' }).waitFor();
+    await travel(page, 'back');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.getByLabel('消息', { exact: true }).isVisible()).toBe(true);
+
+    await openDrawer(page);
+    await button(page, '管理对话 联网搜索示例').click();
+    await page.getByRole('dialog', { name: '联网搜索示例' }).waitFor();
+    await travel(page, 'back');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await drawerShown(page)).toBe(true);
+    await travel(page, 'back');
+    expect(await drawerShown(page)).toBe(false);
+  });
+
+  test('Back from the feedback screen returns to the chat', async () => {
+    const { page } = await signedInJourney();
+    await openDrawer(page);
+    await button(page, '反馈').click();
+    await button(page, '反馈与建议').or(button(page, '收起反馈')).waitFor();
+    await travel(page, 'back');
+    expect(await page.getByLabel('消息', { exact: true }).isVisible()).toBe(true);
+    expect(await button(page, '返回应用').isVisible()).toBe(false);
+  });
+
+  test('after signing out, Forward does not lead back into the account', async () => {
+    const { page } = await signedInJourney();
+    await openSettings(page);
+    await button(page, '退出登录').click();
+    await button(page, '登录').waitFor();
+    await travel(page, 'forward');
+    await travel(page, 'forward');
+    expect(await button(page, '登录').isVisible()).toBe(true);
+    expect(await settingsShown(page)).toBe(false);
+    expect(await page.getByLabel('消息', { exact: true }).count()).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useStepFocus } from '../ui/stepFocus';
 import { BACKDROP, perPalette, type Palette } from './theme';
 
 export interface MenuItem {
@@ -7,6 +8,11 @@ export interface MenuItem {
   readonly action: () => void;
   readonly disabled?: boolean;
   readonly danger?: boolean;
+  /**
+   * Given for the items of a single choice (true for the one in force): they are announced as
+   * radio buttons with their checked state, and the checked one carries a check mark.
+   */
+  readonly checked?: boolean;
 }
 
 export interface MenuInput {
@@ -56,7 +62,10 @@ const stylesFor = perPalette((palette: Palette) =>
       marginVertical: 8,
     },
     item: { paddingVertical: 14, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
-    itemText: { color: palette.text, fontSize: 16 },
+    itemText: { flex: 1, color: palette.text, fontSize: 16 },
+    itemRow: { flexDirection: 'row', alignItems: 'center' },
+    checkedText: { color: palette.accent, fontWeight: '600' },
+    check: { color: palette.accent, fontSize: 17, fontWeight: '700', marginLeft: 12 },
     danger: { color: palette.accent },
     dimmed: { opacity: DIMMED },
     cancel: { color: palette.muted, fontSize: 16 },
@@ -74,6 +83,8 @@ export function ClientMenu({ title, items, close, palette, input, message }: Cli
   // sheet is. Either way the dialog is named by the menu's title.
   const dialog = { role: 'dialog', 'aria-modal': true, 'aria-labelledby': titleId } as const;
   const onWeb = Platform.OS === 'web';
+  // Moving on to another step (a confirmation, a text to enter) replaces the chosen item.
+  const holdFirst = useStepFocus(title);
   return (
     <Modal
       transparent
@@ -94,6 +105,7 @@ export function ClientMenu({ title, items, close, palette, input, message }: Cli
             <TextInput
               style={styles.input}
               value={input.value}
+              ref={holdFirst}
               onChangeText={input.change}
               onSubmitEditing={input.submit}
               // The input keeps its focus on Enter: a text that cannot be used yet stays to be mended.
@@ -105,17 +117,32 @@ export function ClientMenu({ title, items, close, palette, input, message }: Cli
               autoFocus
             />
           ) : null}
-          {items.map((item) => (
+          {items.map((item, index) => (
             <Pressable
               key={item.label}
-              style={[styles.item, item.disabled ? styles.dimmed : null]}
+              ref={index === 0 && !input ? holdFirst : undefined}
+              style={[styles.item, styles.itemRow, item.disabled ? styles.dimmed : null]}
               onPress={item.disabled ? undefined : item.action}
               disabled={item.disabled}
-              role="button"
+              role={item.checked === undefined ? 'button' : 'radio'}
               aria-label={item.label}
               aria-disabled={item.disabled ?? false}
+              {...(item.checked === undefined ? {} : { 'aria-checked': item.checked })}
             >
-              <Text style={[styles.itemText, item.danger ? styles.danger : null]}>{item.label}</Text>
+              <Text
+                style={[
+                  styles.itemText,
+                  item.danger ? styles.danger : null,
+                  item.checked === true ? styles.checkedText : null,
+                ]}
+              >
+                {item.label}
+              </Text>
+              {item.checked === true ? (
+                <Text style={styles.check} aria-hidden>
+                  ✓
+                </Text>
+              ) : null}
             </Pressable>
           ))}
           <Pressable style={styles.item} onPress={close} role="button" aria-label="取消">

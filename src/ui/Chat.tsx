@@ -11,7 +11,6 @@ import {
   TextInput,
   View,
   type ListRenderItem,
-  type NativeScrollEvent,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
   type TextStyle,
@@ -26,6 +25,7 @@ import type { Effort, MessageRecord, RequestSource } from '../model/conversation
 import { offeredLevels } from '../model/preferences';
 import { isBlank, utf8Bytes } from '../service/stream';
 import { ConfirmationHost, useConfirm } from './Confirmation';
+import { useFollowEnd } from './followEnd';
 import { linkProps } from './linkProps';
 import { sourceHost } from './linkSafety';
 import { Markdown } from './Markdown';
@@ -57,8 +57,6 @@ export const LEVEL_LABELS: Readonly<Record<Effort, string>> = {
   max: '最高',
 };
 
-/** Distance from the end, in layout units, within which the list counts as scrolled to the bottom. */
-const NEAR_BOTTOM = 100;
 const SCROLL_THROTTLE_MS = 100;
 const CLOCK_MS = 1000;
 const COMPOSER_MIN = 42;
@@ -66,6 +64,17 @@ const COMPOSER_MAX = 140;
 const DIMMED = 0.45;
 const SHEET_MAX_HEIGHT = '65%';
 const ACTION_ICON = 17;
+/** The smallest box a control takes, so that a finger finds it. */
+const TOUCH = 44;
+const LATEST_ICON = 20;
+const SEND_SIZE = 38;
+/** How far a row button's icon sits in from its box. */
+const ACTION_INSET = (TOUCH - ACTION_ICON) / 2;
+/**
+ * The widest the conversation column grows (messages, notice, composer): lines stay readable in a
+ * wide window, and nothing changes on a phone.
+ */
+const COLUMN_MAX = 760;
 
 type OpenMenu = 'none' | 'chat' | 'effort';
 
@@ -140,10 +149,19 @@ const stylesFor = perPalette((palette: Palette) =>
     model: { color: palette.muted, fontSize: 12, marginTop: 1 },
     edition: { color: palette.muted, fontSize: 11, textAlign: 'center', paddingVertical: 4 },
     list: { flex: 1 },
-    listContent: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 8, paddingBottom: 12 },
+    listContent: {
+      flexGrow: 1,
+      width: '100%',
+      maxWidth: COLUMN_MAX,
+      alignSelf: 'center',
+      paddingHorizontal: 14,
+      paddingTop: 8,
+      paddingBottom: 12,
+    },
+    column: { width: '100%', maxWidth: COLUMN_MAX, alignSelf: 'center' },
     empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     emptyText: { color: palette.text, fontSize: 22, fontWeight: '700' },
-    row: { marginBottom: 14 },
+    row: { marginBottom: 6 },
     userRow: { alignItems: 'flex-end' },
     bubble: {
       maxWidth: '90%',
@@ -153,13 +171,35 @@ const stylesFor = perPalette((palette: Palette) =>
       paddingVertical: 10,
     },
     userText: { color: palette.text, fontSize: 16, lineHeight: 23 },
-    actions: { flexDirection: 'row', marginTop: 4 },
+    // The buttons' boxes reach past the message's edge so that their icons line up with it.
+    actions: { flexDirection: 'row', marginHorizontal: 6 - ACTION_INSET },
     userActions: { justifyContent: 'flex-end' },
-    action: { padding: 6 },
+    action: { minWidth: TOUCH, minHeight: TOUCH, alignItems: 'center', justifyContent: 'center' },
     footer: { paddingBottom: 4 },
+    // The way back to the latest turn: a round button over the list's lower edge.
+    latest: {
+      position: 'absolute',
+      bottom: 12,
+      alignSelf: 'center',
+      width: TOUCH,
+      height: TOUCH,
+      borderRadius: TOUCH / 2,
+      backgroundColor: palette.card,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: palette.border,
+      alignItems: 'center',
+      justifyContent: 'center',
+      shadowColor: '#000000',
+      shadowOpacity: 0.12,
+      shadowRadius: 6,
+      shadowOffset: { width: 0, height: 2 },
+      elevation: 3,
+    },
+    // The icon set's arrow points up; turned, it points to the end of the list.
+    latestArrow: { transform: [{ rotate: '180deg' }] },
     elapsed: { color: palette.muted, fontSize: 14, marginBottom: 8 },
+    chipTarget: { alignSelf: 'flex-end', minHeight: TOUCH, justifyContent: 'center' },
     chip: {
-      alignSelf: 'flex-end',
       flexDirection: 'row',
       alignItems: 'center',
       backgroundColor: palette.panel,
@@ -178,9 +218,9 @@ const stylesFor = perPalette((palette: Palette) =>
       borderColor: palette.border,
       borderRadius: 18,
       backgroundColor: palette.card,
-      paddingHorizontal: 12,
+      paddingHorizontal: 4,
       paddingTop: 6,
-      paddingBottom: 8,
+      paddingBottom: 5,
     },
     input: {
       color: palette.text,
@@ -188,16 +228,25 @@ const stylesFor = perPalette((palette: Palette) =>
       minHeight: COMPOSER_MIN,
       maxHeight: COMPOSER_MAX,
       paddingVertical: 10,
+      // The text keeps clear of the input's edge, where the focus ring is drawn.
+      paddingHorizontal: 8,
       textAlignVertical: 'top',
     },
-    controls: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+    controls: { flexDirection: 'row', alignItems: 'center', marginTop: 1, paddingLeft: 8, paddingRight: 5 },
     bytes: { flex: 1, color: palette.muted, fontSize: 12 },
-    effort: { paddingHorizontal: 10, paddingVertical: 8, marginRight: 6 },
+    effort: {
+      minWidth: TOUCH,
+      minHeight: TOUCH,
+      paddingHorizontal: 10,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     effortText: { color: palette.text, fontSize: 14 },
+    sendTarget: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },
     send: {
-      width: 38,
-      height: 38,
-      borderRadius: 19,
+      width: SEND_SIZE,
+      height: SEND_SIZE,
+      borderRadius: SEND_SIZE / 2,
       backgroundColor: palette.accent,
       alignItems: 'center',
       justifyContent: 'center',
@@ -225,9 +274,17 @@ const stylesFor = perPalette((palette: Palette) =>
       alignItems: 'center',
       justifyContent: 'space-between',
       paddingHorizontal: 16,
-      paddingVertical: 14,
+      paddingVertical: 6,
     },
     sheetTitle: { color: palette.text, fontSize: 17, fontWeight: '700' },
+    doneTarget: {
+      minWidth: TOUCH,
+      minHeight: TOUCH,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginRight: -8,
+      paddingHorizontal: 8,
+    },
     done: { color: palette.accent, fontSize: 16 },
     source: {
       paddingHorizontal: 16,
@@ -316,7 +373,8 @@ const Row = memo(
 /** One source: a link when it opens, plain text when it does not. */
 function SourceRow({ source, palette }: { source: RequestSource; palette: Palette }) {
   const styles = stylesFor(palette);
-  const link = linkProps(source.url, source.title, useConfirm());
+  const confirm = useConfirm();
+  const link = linkProps(source.url, source.title, confirm);
   const content = (
     <>
       <Text style={styles.sourceTitle} numberOfLines={2}>
@@ -363,7 +421,7 @@ function SourcesSheet({
             <Text style={styles.sheetTitle} role="heading">
               联网来源
             </Text>
-            <Pressable onPress={close} role="button" aria-label="完成">
+            <Pressable style={styles.doneTarget} onPress={close} role="button" aria-label="完成">
               <Text style={styles.done}>完成</Text>
             </Pressable>
           </View>
@@ -389,8 +447,6 @@ export function Chat({ controller, state, palette }: ScreenProps) {
   const [clock, setClock] = useState(() => Date.now());
   const [sheetOpen, setSheetOpen] = useState(false);
   const [menu, setMenu] = useState<OpenMenu>('none');
-  // Only read by the scroll handlers, so it does not redraw the screen.
-  const nearBottom = useRef(true);
   const listRef = useRef<FlatList<ChatItem>>(null);
 
   useEffect(() => {
@@ -464,16 +520,8 @@ export function Chat({ controller, state, palette }: ScreenProps) {
     [feedbackKeys, palette, copy, openFeedback],
   );
 
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentSize, contentOffset, layoutMeasurement } = event.nativeEvent;
-    nearBottom.current = contentSize.height - contentOffset.y - layoutMeasurement.height < NEAR_BOTTOM;
-  }, []);
-
-  const onContentSizeChange = useCallback(() => {
-    if (nearBottom.current && sending) listRef.current?.scrollToEnd({ animated: false });
-  }, [sending]);
-
   const openId = detail?.session.session_id ?? null;
+  const following = useFollowEnd(listRef, sending, openId, items);
   const showElapsed =
     startedAt !== null && pointer !== null && pointer.session_id === openId && partial === '';
   const seconds = startedAt === null ? 0 : Math.max(0, Math.floor((clock - startedAt) / 1000));
@@ -484,13 +532,15 @@ export function Chat({ controller, state, palette }: ScreenProps) {
       {showElapsed ? <Text style={styles.elapsed}>{`思考中 ${seconds}s`}</Text> : null}
       {sources.length > 0 ? (
         <Pressable
-          style={styles.chip}
+          style={styles.chipTarget}
           onPress={() => setSheetOpen(true)}
           role="button"
           aria-label="展开联网来源"
         >
-          <Icon name="sources" size={16} color={palette.muted} />
-          <Text style={styles.chipText}>{`来源 ${sources.length}`}</Text>
+          <View style={styles.chip}>
+            <Icon name="sources" size={16} color={palette.muted} />
+            <Text style={styles.chipText}>{`来源 ${sources.length}`}</Text>
+          </View>
         </Pressable>
       ) : null}
     </View>
@@ -534,10 +584,13 @@ export function Chat({ controller, state, palette }: ScreenProps) {
   );
 
   const levels = useMemo(() => offeredLevels(capabilities), [capabilities]);
+  // The level of the preference in force, marked in the effort menu; none while unconfirmed.
+  const inForce = state.preference === null ? null : state.effort;
   const menuItems = useMemo<readonly MenuItem[]>(() => {
     if (menu === 'effort') {
       return levels.map((level) => ({
         label: LEVEL_LABELS[level],
+        checked: inForce === level,
         action: () => {
           setMenu('none');
           void controller.effort(level);
@@ -563,7 +616,7 @@ export function Chat({ controller, state, palette }: ScreenProps) {
       });
     }
     return items;
-  }, [menu, levels, controller, openId, copy]);
+  }, [menu, levels, inForce, controller, openId, copy]);
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -595,118 +648,132 @@ export function Chat({ controller, state, palette }: ScreenProps) {
       </View>
       <Text style={styles.edition}>Loomhall v0.1 · 测试</Text>
 
-      <FlatList
-        ref={listRef}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={items}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        extraData={feedbackKeys}
-        ListEmptyComponent={empty}
-        ListFooterComponent={footer}
-        onScroll={onScroll}
-        scrollEventThrottle={SCROLL_THROTTLE_MS}
-        onContentSizeChange={onContentSizeChange}
-        keyboardShouldPersistTaps="handled"
-        testID="chat-messages"
-      />
-
-      {notice !== '' ? (
-        <View style={styles.noticeRow}>
-          <Text style={styles.notice} role="alert">
-            {notice}
-          </Text>
-          {inFlight ? (
-            <Pressable
-              style={styles.action}
-              onPress={() => void controller.reconcile()}
-              role="button"
-              aria-label="核对原请求"
-            >
-              <Icon name="refresh" size={20} color={palette.accent} />
-            </Pressable>
-          ) : (
-            <Pressable
-              style={styles.action}
-              onPress={() => void controller.checkService()}
-              role="button"
-              aria-label="检查服务状态"
-            >
-              <Icon name="refresh" size={20} color={palette.accent} />
-            </Pressable>
-          )}
-        </View>
-      ) : null}
-
-      <View style={styles.composer}>
-        <TextInput
-          style={[styles.input, WEB_AUTOSIZE]}
-          value={draft}
-          onChangeText={(text) => controller.draft(text)}
-          onKeyPress={onKeyPress}
-          editable={!busy}
-          multiline
-          scrollEnabled
-          aria-label="消息"
-          placeholder="给Pelmora发消息…"
-          placeholderTextColor={palette.muted}
+      <View style={styles.list}>
+        <FlatList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={items}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          extraData={feedbackKeys}
+          ListEmptyComponent={empty}
+          ListFooterComponent={footer}
+          {...following.handlers}
+          scrollEventThrottle={SCROLL_THROTTLE_MS}
+          keyboardShouldPersistTaps="handled"
+          testID="chat-messages"
         />
-        <View style={styles.controls}>
-          <Text style={styles.bytes}>{`${bytes} / ${MESSAGE_LIMIT_BYTES} 字节`}</Text>
-          <Pressable
-            style={[styles.effort, effortDisabled ? styles.dimmed : null]}
-            onPress={() => setMenu('effort')}
-            disabled={effortDisabled}
-            role="button"
-            aria-label="选择思考强度"
-            aria-disabled={effortDisabled}
-          >
-            <Text style={styles.effortText}>{effortText(controller, state)}</Text>
+        {following.away ? (
+          <Pressable style={styles.latest} onPress={following.toEnd} role="button" aria-label="回到最新">
+            <View style={styles.latestArrow}>
+              <Icon name="send" size={LATEST_ICON} color={palette.text} />
+            </View>
           </Pressable>
-          {inFlight ? (
-            <Pressable
-              style={[styles.send, sendOpaque ? styles.opaque : styles.dimmed]}
-              onPress={() => void controller.stop()}
-              disabled={sendDisabled}
-              role="button"
-              aria-label="停止回复"
-              aria-disabled={sendDisabled}
-            >
-              <Icon name="stop" size={18} color={ON_ACCENT} />
-            </Pressable>
-          ) : (
-            <Pressable
-              style={[styles.send, sendOpaque ? styles.opaque : styles.dimmed]}
-              onPress={() => void controller.send()}
-              disabled={sendDisabled}
-              role="button"
-              aria-label="发送消息"
-              aria-disabled={sendDisabled}
-            >
-              <Icon name="send" size={20} color={ON_ACCENT} />
-            </Pressable>
-          )}
-        </View>
+        ) : null}
       </View>
 
-      {showWarning ? (
-        <View style={styles.warningRow}>
-          <Text style={styles.warning} role="alert">
-            {state.preferenceError !== '' ? state.preferenceError : '思考强度未确认'}
-          </Text>
-          <Pressable
-            style={[styles.retry, retryDisabled ? styles.dimmed : null]}
-            onPress={() => void controller.readPreferences()}
-            disabled={retryDisabled}
-            role="button"
-            aria-label="重新读取思考强度"
-            aria-disabled={retryDisabled}
-          >
-            <Text style={styles.retryText}>重新读取</Text>
-          </Pressable>
+      <View style={styles.column}>
+        {notice !== '' ? (
+          <View style={styles.noticeRow}>
+            <Text style={styles.notice} role="alert">
+              {notice}
+            </Text>
+            {inFlight ? (
+              <Pressable
+                style={styles.action}
+                onPress={() => void controller.reconcile()}
+                role="button"
+                aria-label="核对原请求"
+              >
+                <Icon name="refresh" size={20} color={palette.accent} />
+              </Pressable>
+            ) : (
+              <Pressable
+                style={styles.action}
+                onPress={() => void controller.checkService()}
+                role="button"
+                aria-label="检查服务状态"
+              >
+                <Icon name="refresh" size={20} color={palette.accent} />
+              </Pressable>
+            )}
+          </View>
+        ) : null}
+
+        <View style={styles.composer}>
+          <TextInput
+            style={[styles.input, WEB_AUTOSIZE]}
+            value={draft}
+            onChangeText={(text) => controller.draft(text)}
+            onKeyPress={onKeyPress}
+            editable={!busy}
+            multiline
+            scrollEnabled
+            aria-label="消息"
+            placeholder="给Pelmora发消息…"
+            placeholderTextColor={palette.muted}
+          />
+          <View style={styles.controls}>
+            <Text style={styles.bytes}>{`${bytes} / ${MESSAGE_LIMIT_BYTES} 字节`}</Text>
+            <Pressable
+              style={[styles.effort, effortDisabled ? styles.dimmed : null]}
+              onPress={() => setMenu('effort')}
+              disabled={effortDisabled}
+              role="button"
+              aria-label="选择思考强度"
+              aria-disabled={effortDisabled}
+            >
+              <Text style={styles.effortText}>{effortText(controller, state)}</Text>
+            </Pressable>
+            {inFlight ? (
+              <Pressable
+                style={[styles.sendTarget, sendOpaque ? styles.opaque : styles.dimmed]}
+                onPress={() => void controller.stop()}
+                disabled={sendDisabled}
+                role="button"
+                aria-label="停止回复"
+                aria-disabled={sendDisabled}
+              >
+                <View style={styles.send}>
+                  <Icon name="stop" size={18} color={ON_ACCENT} />
+                </View>
+              </Pressable>
+            ) : (
+              <Pressable
+                style={[styles.sendTarget, sendOpaque ? styles.opaque : styles.dimmed]}
+                onPress={() => void controller.send()}
+                disabled={sendDisabled}
+                role="button"
+                aria-label="发送消息"
+                aria-disabled={sendDisabled}
+              >
+                <View style={styles.send}>
+                  <Icon name="send" size={20} color={ON_ACCENT} />
+                </View>
+              </Pressable>
+            )}
+          </View>
         </View>
-      ) : null}
+
+        {showWarning ? (
+          <View style={styles.warningRow}>
+            <Text style={styles.warning} role="alert">
+              {state.preferenceError !== '' ? state.preferenceError : '思考强度未确认'}
+            </Text>
+            <Pressable
+              style={[styles.retry, retryDisabled ? styles.dimmed : null]}
+              onPress={() => void controller.readPreferences()}
+              disabled={retryDisabled}
+              role="button"
+              aria-label="重新读取思考强度"
+              aria-disabled={retryDisabled}
+            >
+              <Text style={styles.retryText}>重新读取</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
 
       {menu === 'chat' ? (
         <ClientMenu title="对话" items={menuItems} close={closeMenu} palette={palette} />

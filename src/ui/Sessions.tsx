@@ -18,6 +18,7 @@ import { BACKDROP, perPalette, type Palette } from '../app/theme';
 import type { Controller } from '../core/controller';
 import type { AppState } from '../core/state';
 import { titleIssue, type SessionRecord } from '../model/conversations';
+import { focusControl, useFocusReturn, useTabCycle } from './focus';
 import type { ScreenProps } from './types';
 
 /** The panel takes this share of the window, but never more than PANEL_MAX_WIDTH. */
@@ -31,6 +32,8 @@ const DIMMED = 0.45;
 const TOUCH = 44;
 
 const DELETE_WARNING = '该会话的产品数据会一并清理，不能恢复。';
+/** The chat's button that opens the drawer, where focus returns when it closes. */
+const MENU_BUTTON = '最近对话';
 
 type OpenMenu = 'account' | 'menu' | 'rename' | 'delete';
 
@@ -79,7 +82,7 @@ const stylesFor = perPalette((palette: Palette) =>
       paddingTop: 12,
       paddingBottom: 8,
     },
-    brandButton: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+    brandButton: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: TOUCH },
     brandTitle: { color: palette.text, fontSize: 18, fontWeight: '700', marginLeft: 10 },
     // The drawn icons keep their sizes; the box around them takes a whole fingertip.
     iconButton: {
@@ -107,7 +110,7 @@ const stylesFor = perPalette((palette: Palette) =>
       marginHorizontal: 12,
       marginTop: 4,
       paddingHorizontal: 10,
-      paddingVertical: 10,
+      minHeight: TOUCH,
       borderRadius: 10,
     },
     feedbackText: { color: palette.text, fontSize: 15, marginLeft: 10 },
@@ -128,7 +131,13 @@ const stylesFor = perPalette((palette: Palette) =>
     rowOpen: { backgroundColor: palette.tint },
     rowMain: { flex: 1, paddingHorizontal: 10, paddingVertical: 12 },
     rowTitle: { color: palette.text, fontSize: 15 },
-    rowMore: { paddingHorizontal: 10, paddingVertical: 12 },
+    rowMore: {
+      minWidth: TOUCH,
+      minHeight: TOUCH,
+      paddingHorizontal: 10,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     more: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 16 },
     moreText: { color: palette.muted, fontSize: 14 },
     notice: {
@@ -344,6 +353,18 @@ export function Sessions({ controller, state, palette }: ScreenProps) {
     setMenu(null);
     setSelected(null);
   }, []);
+
+  // The drawer is modal while open: it takes focus on its first control, Tab stays inside it
+  // (menus keep focus inside themselves), and focus goes back to the menu button when it closes.
+  const frame = useRef<View>(null);
+  const brand = useRef<View>(null);
+  const closeButton = useRef<View>(null);
+  const busyAtOpen = useRef(state.busy);
+  useEffect(() => {
+    focusControl(busyAtOpen.current ? closeButton.current : brand.current);
+  }, []);
+  useTabCycle(frame, menu === null);
+  useFocusReturn(MENU_BUTTON);
   const toChat = useCallback(() => controller.navigate('chat'), [controller]);
 
   // The hardware back closes a menu, else the drawer; it never leaves the application from here.
@@ -437,10 +458,11 @@ export function Sessions({ controller, state, palette }: ScreenProps) {
         });
 
   return (
-    <View style={styles.frame}>
+    <View style={styles.frame} ref={frame}>
       <View style={panelStyle} testID="drawer-panel">
         <View style={styles.header}>
           <Pressable
+            ref={brand}
             style={[styles.brandButton, busy ? styles.dimmed : null]}
             onPress={() => controller.newChat()}
             disabled={busy}
@@ -451,7 +473,13 @@ export function Sessions({ controller, state, palette }: ScreenProps) {
             <Brand size={BRAND_SIZE} />
             <Text style={styles.brandTitle}>Pelmora</Text>
           </Pressable>
-          <Pressable style={styles.iconButton} onPress={toChat} role="button" aria-label="关闭侧栏">
+          <Pressable
+            ref={closeButton}
+            style={styles.iconButton}
+            onPress={toChat}
+            role="button"
+            aria-label="关闭侧栏"
+          >
             <Icon name="back" color={palette.text} />
           </Pressable>
         </View>

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 const production = process.env.NODE_ENV !== 'development';
@@ -46,13 +47,54 @@ function shellWorker(): Plugin {
   };
 }
 
+/** Files that are text, and so worth compressing; pictures in PNG are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.webmanifest', '.txt']);
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) twin beside every text file of the finished build,
+ * at the strongest settings, since this is paid once per build and saved at every load; the local
+ * service sends the twin the browser accepts. A twin that would not be smaller is left out.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'pelmora-precompress',
+    apply: 'build',
+    writeBundle: {
+      order: 'post',
+      handler(options) {
+        const outDir = options.dir ?? here('./dist/web');
+        for (const path of filesUnder(outDir)) {
+          if (!COMPRESSIBLE.has(extname(path))) continue;
+          const plain = readFileSync(path);
+          const twins: [string, Buffer][] = [
+            [
+              '.br',
+              brotliCompressSync(plain, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length,
+                  [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+                },
+              }),
+            ],
+            ['.gz', gzipSync(plain, { level: zlib.Z_BEST_COMPRESSION })],
+          ];
+          for (const [suffix, packed] of twins) {
+            if (packed.length < plain.length) writeFileSync(path + suffix, packed);
+          }
+        }
+      },
+    },
+  };
+}
+
 /**
  * The browser build: the app's own React Native views rendered by react-native-web, with the
  * `.web` twins of platform modules picked first. The local service serves `dist/web`.
  */
 export default defineConfig({
   root: here('./web'),
-  plugins: [shellWorker()],
+  plugins: [shellWorker(), precompress()],
   base: './',
   publicDir: here('./web/public'),
   resolve: {

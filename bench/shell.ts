@@ -1,7 +1,8 @@
 /**
  * The browser build's weight and the root view's redraws while an answer streams in: the gzipped
- * JavaScript a first visit downloads, with the packages that make it up, and React commits per
- * 1,000 stream frames (measured under Jest, see bench/react/rootCommits.bench.tsx).
+ * JavaScript a first visit downloads (and the brotli twin the local service sends in its place),
+ * with the packages that make it up, and React commits per 1,000 stream frames (measured under
+ * Jest, see bench/react/rootCommits.bench.tsx).
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,6 +42,11 @@ async function bundle(): Promise<Figure> {
       (sum, name) => sum + gzipSync(readFileSync(join(outDir, 'assets', name)), { level: 9 }).length,
       0,
     );
+    // What the local service actually sends: the build's brotli twin of each script.
+    const brotli = scripts.reduce(
+      (sum, name) => sum + readFileSync(join(outDir, 'assets', `${name}.br`)).length,
+      0,
+    );
     const total = [...shares.values()].reduce((a, b) => a + b, 0);
     const top = [...shares.entries()]
       .sort((a, b) => b[1] - a[1])
@@ -50,7 +56,7 @@ async function bundle(): Promise<Figure> {
     return {
       name: 'gzipped JavaScript of the web build, KiB',
       value: gzipped / KIB,
-      detail: `${scripts.length} script(s), ${(total / KIB).toFixed(0)} KiB of module code before minifying; largest shares: ${top}`,
+      detail: `${scripts.length} script(s), ${(brotli / KIB).toFixed(0)} KiB as sent (brotli), ${(total / KIB).toFixed(0)} KiB of module code before minifying; largest shares: ${top}`,
       mark: { op: '<=', limit: 350 },
     };
   } finally {

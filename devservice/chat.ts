@@ -9,7 +9,7 @@ import { composeAnswer, deltas, sourcesFor, usageFor } from './answer';
 import { owner, type Call, type Operation } from './context';
 import { isRunning, ownConversation, ownRequest, requestRecord, requestsOf, touch } from './conversations';
 import { invalid, refuse } from './errors';
-import type { Hold, StreamPlan } from './faults';
+import type { Hold, ScriptedAnswer, StreamPlan } from './faults';
 import { EFFORTS, type ChatRequest, type Effort, type Store } from './store';
 import { isBlank, isUuid, isoTime, utf8Length, wellFormed } from './text';
 
@@ -38,9 +38,10 @@ function effort(store: Store, value: unknown): Effort {
 /**
  * Checks a chat body and records its request with the user message. A request id that is known
  * already never makes a second request: the same body again replays the finished stream (or is
- * busy while it runs); another body under that id is a conflict.
+ * busy while it runs); another body under that id is a conflict. `scripted` is asked once the
+ * request is certain to be new, for an answer that replaces the template.
  */
-export function acceptChat(call: Call): Acceptance {
+export function acceptChat(call: Call, scripted: () => ScriptedAnswer | null = () => null): Acceptance {
   const { store, body } = call;
   const account = owner(call);
   if (!store.capabilities.chat.enabled) refuse(403, 'chat_disabled');
@@ -67,8 +68,9 @@ export function acceptChat(call: Call): Acceptance {
   if (messageTaken) refuse(409, 'idempotency_conflict');
 
   const history = [...conversation.messages];
-  const sources = sourcesFor(content);
-  const answer = composeAnswer(content, level, sources);
+  const script = scripted();
+  const sources = script === null ? sourcesFor(content) : script.sources;
+  const answer = script === null ? composeAnswer(content, level, sources) : script.text;
   const at = isoTime(store.now());
   const request: ChatRequest = {
     request_id,

@@ -1,10 +1,12 @@
 /**
  * Failures on demand. Every fault is explicit and most are one-shot, so a test states exactly
- * which call fails and nothing else is disturbed.
+ * which call fails and nothing else is disturbed. Beside them, the one scripted answer: the text
+ * and sources of the next new chat request, for a test that needs an answer of its own choosing.
  */
 import { OPERATION_NAMES } from '../src/service/call';
 import { UNCONFIRMED_OUTCOMES } from './errors';
-import { isRecord } from './text';
+import type { Source } from './store';
+import { isBlank, isRecord, utf8Length, wellFormed } from './text';
 
 /** An operation name of the catalogue, or "chat" for the chat stream. */
 export type FaultTarget = string;
@@ -25,6 +27,13 @@ export interface StreamPlan {
   holdAfter?: number;
   /** The stream ends with an error frame after this many frames. */
   errorAfter?: { frames: number; code: string };
+}
+
+/** The answer of the next new chat request, in place of the template. */
+export interface ScriptedAnswer {
+  readonly text: string;
+  /** The web sources of the request; null for none. */
+  readonly sources: readonly Source[] | null;
 }
 
 interface Hold {
@@ -50,6 +59,7 @@ export class Faults {
   private readonly failures = new Map<FaultTarget, InjectedFailure>();
   private plan: StreamPlan = {};
   private currentHold: Hold | null = null;
+  private scripted: ScriptedAnswer | null = null;
 
   setMaintenance(on: boolean): void {
     this.maintenance = on;
@@ -124,6 +134,18 @@ export class Faults {
     for (const wake of current.listeners) wake();
   }
 
+  /** The next new chat request is answered with `text` and `sources` instead of the template. */
+  scriptAnswer(text: string, sources: readonly Source[] | null = null): void {
+    this.scripted = { text, sources: sources === null ? null : sources.map((source) => ({ ...source })) };
+  }
+
+  /** Taken by each new chat request once it is accepted: a script answers one request only. */
+  takeAnswer(): ScriptedAnswer | null {
+    const scripted = this.scripted;
+    this.scripted = null;
+    return scripted;
+  }
+
   /** Taken by each new stream: the armed stream faults apply to that one only. */
   takeStreamPlan(): StreamPlan & { hold: Hold | null } {
     const plan = { ...this.plan, hold: this.plan.holdAfter === undefined ? null : this.currentHold };
@@ -139,6 +161,7 @@ export class Faults {
     this.plan = {};
     this.releaseStream();
     this.currentHold = null;
+    this.scripted = null;
   }
 
   snapshot(): Record<string, unknown> {
@@ -148,6 +171,7 @@ export class Faults {
       failures: Object.fromEntries(this.failures),
       nextStream: { ...this.plan },
       held: this.currentHold !== null && !this.currentHold.released,
+      nextAnswer: this.scripted === null ? null : { ...this.scripted },
     };
   }
 
@@ -200,6 +224,34 @@ function code(value: unknown, what: string): string {
   return value;
 }
 
+/** Scripted answers stay within what one answer of the service can be. */
+const MAX_ANSWER_BYTES = 1024 * 1024 - 4096;
+const MAX_SOURCES = 20;
+const MAX_SOURCE_TEXT = 2048;
+
+function answerText(value: unknown, what: string, blankAllowed: boolean): string {
+  if (typeof value !== 'string' || !wellFormed(value) || (!blankAllowed && isBlank(value))) {
+    refuseCommand(`${what} is a well-formed text${blankAllowed ? '' : ' that is not blank'}`);
+  }
+  if (utf8Length(value) > MAX_ANSWER_BYTES) refuseCommand(`${what} is at most ${MAX_ANSWER_BYTES} bytes`);
+  return value;
+}
+
+function sourceList(value: unknown): readonly Source[] {
+  if (!Array.isArray(value) || value.length > MAX_SOURCES) {
+    refuseCommand(`answer.sources is a list of at most ${MAX_SOURCES} sources`);
+  }
+  return value.map((entry: unknown, index) => {
+    const source = members(entry, ['title', 'url'], `answer.sources[${index}]`);
+    const title = answerText(source.title, `answer.sources[${index}].title`, true);
+    const url = answerText(source.url, `answer.sources[${index}].url`, true);
+    if (title.length > MAX_SOURCE_TEXT || url.length > MAX_SOURCE_TEXT) {
+      refuseCommand(`a source's title and url are at most ${MAX_SOURCE_TEXT} characters`);
+    }
+    return { title, url };
+  });
+}
+
 const optional = <T>(value: unknown, read: (value: unknown) => T, fallback: T): T =>
   value === undefined ? fallback : read(value);
 
@@ -215,6 +267,7 @@ const COMMAND = [
   'holdStream',
   'releaseStream',
   'streamError',
+  'answer',
 ] as const;
 
 /** The effects of a fault command, in the order they apply; throws before any when one is invalid. */
@@ -274,6 +327,12 @@ function commandSteps(faults: Faults, command: unknown): Array<() => void> {
     const frames = count(error.frames, 'streamError.frames');
     const failure = optional(error.code, (v) => code(v, 'streamError.code'), 'provider_unavailable');
     steps.push(() => faults.streamError(frames, failure));
+  }
+  if (c.answer !== undefined) {
+    const answer = members(c.answer, ['text', 'sources'], 'answer');
+    const text = answerText(answer.text, 'answer.text', false);
+    const sources = answer.sources === null ? null : optional(answer.sources, sourceList, null);
+    steps.push(() => faults.scriptAnswer(text, sources));
   }
   return steps;
 }

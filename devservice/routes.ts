@@ -1,8 +1,8 @@
 /**
  * The HTTP routes: one per operation of the shared route table, the chat stream, the browser
- * session reset, and (in development mode only) the fault control. Every operation passes the
- * same gate in the same order: delay, maintenance, injected failure, CSRF, sign-in, temporary
- * password.
+ * session reset, and (in development mode only) the fault control. Every write first passes the
+ * origin check; then every operation passes the same gate in the same order: delay, maintenance,
+ * injected failure, sign-in, CSRF, temporary password.
  */
 import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -174,12 +174,12 @@ function registerChat(app: FastifyInstance, env: RouteEnvironment): void {
     handler: async (request, reply) => {
       const call = await prepare(env, gate, request, reply);
       // Refusals end here, as ordinary error answers; from here on the request exists.
-      const acceptance = acceptChat(call);
+      const acceptance = acceptChat(call, () => env.faults.takeAnswer());
       reply.hijack();
       reply.raw.writeHead(200, {
+        ...EVERY_ANSWER_HEADERS,
         'content-type': `${NDJSON}; charset=utf-8`,
         'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
       });
       const connection = connectionOf(reply);
       if (acceptance.kind === 'replay') {
@@ -209,12 +209,58 @@ function registerBrowserSession(app: FastifyInstance, env: RouteEnvironment): vo
 
 export const FAULTS_PATH = '/__dev/faults';
 
+/**
+ * Headers on every answer, the app's own files included: nothing of the service may be embedded by
+ * another origin, and no page of it may use the camera, the microphone or the location.
+ */
+export const EVERY_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=()',
+};
+
+/** The only methods that change nothing; every other one is a write. */
+const READ_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
+
+/** A Host header that is a plain host with an optional port, nothing a URL would read more into. */
+const PLAIN_HOST = /^[^/\\?#@\s]+$/;
+
+/** The origin a request was addressed to, as a browser would write it in `Origin`. */
+function ownOrigin(request: FastifyRequest): string | null {
+  const host = request.headers.host;
+  if (host === undefined || !PLAIN_HOST.test(host)) return null;
+  try {
+    return new URL(`${request.protocol}://${host}`).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Besides the CSRF token, a write must come from the service's own pages: another port of the same
+ * host is the same site for cookies, so `SameSite` alone does not keep its pages out. A browser
+ * names where a request comes from in `Origin` and `Sec-Fetch-Site`; a write that carries either
+ * must name this very origin. Clients that are no browser (the phone's networking, Node) send
+ * neither and are judged by the token alone. One hook, before the body is read or any route runs.
+ */
+export function guardWriteOrigin(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (READ_METHODS.has(request.method)) return;
+    const site = request.headers['sec-fetch-site'];
+    const origin = request.headers.origin;
+    const foreign =
+      (site !== undefined && site !== 'same-origin') ||
+      (origin !== undefined && origin !== ownOrigin(request));
+    if (foreign) return reply.code(403).send(errorBody('origin_not_allowed'));
+  });
+}
+
 /** Names that always reach this machine; a page can never rebind them to itself. */
 const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** The host name of a Host header, lower case, or null when it is no plain host with a port. */
 function hostName(header: string | undefined): string | null {
-  if (header === undefined || !/^[^/\\?#@\s]+$/.test(header)) return null;
+  if (header === undefined || !PLAIN_HOST.test(header)) return null;
   try {
     return new URL(`http://${header}/`).hostname;
   } catch {
@@ -281,10 +327,11 @@ export function registerRoutes(app: FastifyInstance, env: RouteEnvironment): voi
     return reply.code(status).send(errorBody(code));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('not_found')));
+  guardWriteOrigin(app);
   registerStrictJson(app);
   app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(EVERY_ANSWER_HEADERS);
     reply.header('cache-control', 'no-store');
-    reply.header('x-content-type-options', 'nosniff');
     return payload;
   });
   registerOperations(app, env);

@@ -685,6 +685,13 @@ describe('the fault control', () => {
     ],
     ['a delay of a year', { maintenance: true, delay: { ms: 365 * 24 * 3600 * 1000 } }],
     ['a count that is not a number', { maintenance: true, holdStream: '3' }],
+    ['a blank scripted answer', { maintenance: true, answer: { text: ' \n' } }],
+    ['a scripted answer with a lone surrogate', { maintenance: true, answer: { text: 'a\ud800' } }],
+    [
+      'a scripted source with another key',
+      { maintenance: true, answer: { text: 'a', sources: [{ title: 't', url: 'u', note: 'n' }] } },
+    ],
+    ['scripted sources that are no list', { maintenance: true, answer: { text: 'a', sources: 'u' } }],
     ['a list', [{ maintenance: true }]],
   ])('a command with %s is refused whole: nothing of it applies', async (_case, command) => {
     await start();
@@ -761,5 +768,42 @@ describe('faults', () => {
     });
     expect(broken).toHaveLength(1);
     expect(lines.indexOf(broken[0] as string)).toBe(2);
+  });
+
+  test('a scripted answer answers the next new request only, with its text and sources', async () => {
+    await start();
+    await signIn();
+    const sources = [{ title: '来源', url: 'https://аррӏе.com/login' }];
+    const text = '[https://bank.example](https://evil.example)\n\n```\n\u202e\u200b\n```';
+    const scripted = await fetch(`${service.url}/__dev/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ answer: { text, sources } }),
+    });
+    expect(scripted.status).toBe(200);
+    const created = (await run(client.port, 'createSession')).answer as {
+      session_id: string;
+      selected_branch_id: string;
+    };
+    const chat = async (branch: string) => {
+      const requestId = crypto.randomUUID();
+      const body = { request_id: requestId, message_id: crypto.randomUUID(), branch_id: branch };
+      const json = JSON.stringify({ ...body, content: '随便', reasoning_effort: 'none' });
+      await client.port.stream(requestId, created.session_id, json, 0).catch(() => undefined);
+      return requestId;
+    };
+    // A refused request does not use the script up.
+    await chat(crypto.randomUUID());
+    const first = await chat(created.selected_branch_id);
+    const second = await chat(created.selected_branch_id);
+    const answers = (await run(client.port, 'session', { session_id: created.session_id })).answer
+      .messages as Array<{ role: string; content: string; request_id: string }>;
+    const answerOf = (id: string) => answers.find((m) => m.role === 'assistant' && m.request_id === id);
+    expect(answerOf(first)?.content).toBe(text);
+    expect(answerOf(second)?.content).toMatch(/^## 关于「随便」/);
+    expect((await run(client.port, 'request', { request_id: first })).answer).toMatchObject({
+      request: { search: { sources } },
+    });
+    expect(service.faults.snapshot()).toMatchObject({ nextAnswer: null });
   });
 });

@@ -29,16 +29,18 @@ export const DEFAULT_WEB_ROOT = resolve(__dirname, '..', 'dist', 'web');
 // Built scripts and styles carry a content hash in their name and never change under it.
 const IMMUTABLE = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css)$/;
 
+const COMPRESSED_TWINS = ['**/*.br', '**/*.gz'];
+
 export async function registerWebApp(app: FastifyInstance, root: string): Promise<void> {
   if (!existsSync(resolve(root, 'index.html'))) {
     throw new Error(`No built web app in ${root}: run \`npm run build:web\` first.`);
   }
   await app.register(async (scope) => {
-    // Runs after the service's own hooks, so it decides how the app's files are cached.
+    // Runs after the service's own hooks (which add the headers of every answer), so it decides
+    // how the app's files are cached.
     scope.addHook('onSend', async (request, reply, payload) => {
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
       reply.header('referrer-policy', 'no-referrer');
-      reply.header('x-content-type-options', 'nosniff');
       reply.header('cross-origin-opener-policy', 'same-origin');
       reply.header(
         'cache-control',
@@ -47,11 +49,16 @@ export async function registerWebApp(app: FastifyInstance, root: string): Promis
       return payload;
     });
     // One route per built file, found at start: every other path stays the service's own 404.
+    // The build writes a brotli and a gzip twin beside each text file; the twin the browser
+    // accepts is sent in its place (with `Vary: Accept-Encoding` on every file), and the twins
+    // are no routes of their own.
     await scope.register(fastifyStatic, {
       root,
       wildcard: false,
       index: ['index.html'],
       cacheControl: false,
+      preCompressed: true,
+      globIgnore: COMPRESSED_TWINS,
     });
   });
 }

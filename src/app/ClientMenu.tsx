@@ -12,6 +12,8 @@ export interface MenuItem {
 export interface MenuInput {
   readonly value: string;
   readonly change: (text: string) => void;
+  /** What Enter (the keyboard's return key) does in the input, if anything. */
+  readonly submit?: () => void;
 }
 
 export interface ClientMenuProps {
@@ -93,6 +95,10 @@ export function ClientMenu({ title, items, close, palette, input, message }: Cli
               style={styles.input}
               value={input.value}
               onChangeText={input.change}
+              onSubmitEditing={input.submit}
+              // The input keeps its focus on Enter: a text that cannot be used yet stays to be mended.
+              submitBehavior={input.submit ? 'submit' : undefined}
+              returnKeyType={input.submit ? 'done' : undefined}
               aria-label="对话标题"
               placeholder="对话标题"
               placeholderTextColor={palette.muted}

@@ -40,6 +40,14 @@ export const colors: { readonly light: Palette; readonly dark: Palette } = {
 export const ON_ACCENT = '#ffffff';
 export const BACKDROP = 'rgba(0, 0, 0, 0.4)';
 
+/**
+ * A switch's track: `accent` when on; when off `muted`, which stands out from the panels and cards
+ * switches sit on by more than 3:1 in both palettes (`border`, the obvious choice, does not).
+ */
+export function switchTrack(palette: Palette): { readonly true: string; readonly false: string } {
+  return { true: palette.accent, false: palette.muted };
+}
+
 /** "system" follows the device, and a device that reports no scheme counts as light. */
 export function paletteName(theme: Theme, deviceScheme: string | null | undefined): PaletteName {
   if (theme === 'light' || theme === 'dark') return theme;

@@ -1,10 +1,11 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ON_ACCENT, perPalette, type Palette } from '../app/theme';
 import type { Controller } from '../core/controller';
 import type { AccessField } from '../core/access';
 import { noticeGate, type AccessPhase } from '../core/gate';
 import type { AccessSnapshot } from '../model/access';
+import { Toggle } from './Toggle';
 import type { ScreenProps } from './types';
 
 export interface AdminDataAccessPanelProps extends ScreenProps {
@@ -188,17 +189,8 @@ const SwitchRow = memo(function SwitchRow({
         <Text style={styles.label}>{label}</Text>
         <Text style={styles.small}>{hint}</Text>
       </View>
-      {/* Controlled by the draft: a change the controller refuses springs back. The switch reports
-          its own checked and disabled state; only its name is given here. */}
-      <Switch
-        value={value}
-        disabled={disabled}
-        onValueChange={change}
-        trackColor={{ true: palette.accent, false: palette.border }}
-        thumbColor={ON_ACCENT}
-        aria-label={label}
-        style={disabled ? styles.dimmed : undefined}
-      />
+      {/* Controlled by the draft: a change the controller refuses springs back. */}
+      <Toggle value={value} disabled={disabled} onValueChange={change} label={label} palette={palette} />
     </View>
   );
 });

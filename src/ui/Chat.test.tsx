@@ -24,7 +24,7 @@ import { errorBody } from '../../test/scriptedPort';
 import type { Controller } from '../core/controller';
 import { sessionDetail, type RequestRecord } from '../model/conversations';
 import { Chat, sourceHost } from './Chat';
-import { Markdown, openLink } from './Markdown';
+import { Markdown } from './Markdown';
 
 // The renderer is observed, not replaced: every drawing still goes through it.
 jest.mock('./Markdown', () => {
@@ -33,12 +33,10 @@ jest.mock('./Markdown', () => {
   return {
     ...actual,
     Markdown: jest.fn((props: import('./Markdown').MarkdownProps) => createElement(actual.Markdown, props)),
-    openLink: jest.fn((url: string) => actual.openLink(url)),
   };
 });
 
 const markdown = jest.mocked(Markdown);
-const link = jest.mocked(openLink);
 
 afterEach(() => {
   jest.clearAllMocks();
@@ -311,15 +309,34 @@ describe('web sources', () => {
       'example.net',
     ]);
 
+    // The http source is plain text: no link, nothing to press.
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    expect(screen.getAllByRole('link')).toHaveLength(2);
+    expect(screen.queryByRole('link', { name: /第二篇/ })).toBeNull();
     await fireEvent.press(screen.getByText('第二篇'));
-    expect(link).toHaveBeenLastCalledWith('http://plain.example.org/x');
     expect(openURL).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByText('第一篇'));
-    expect(link).toHaveBeenLastCalledWith('https://news.example.com/a/b?c=1');
+    expect(openURL).toHaveBeenLastCalledWith('https://news.example.com/a/b?c=1');
 
     await fireEvent.press(button('完成'));
     expect(screen.queryByText('联网来源')).toBeNull();
+  });
+
+  test('a source whose title names another host asks first, naming the host that opens', async () => {
+    const { c } = await chatReady();
+    const deceiving = [{ title: 'https://bank.example/login', url: 'https://аррӏе.com/login' }];
+    c.update({ request: request({ search: { sources: deceiving } }) });
+    await renderScreen(Chat, c);
+    await fireEvent.press(button('展开联网来源'));
+    expect(screen.getByText('xn--80ak6aa92e.com')).toBeTruthy();
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await fireEvent.press(screen.getByText('https://bank.example/login'));
+    expect(screen.getByText(/实际将打开：xn--80ak6aa92e\.com$/)).toBeTruthy();
+    await fireEvent.press(button('取消'));
+    expect(openURL).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByText('https://bank.example/login'));
+    await fireEvent.press(button('仍然打开'));
+    expect(openURL).toHaveBeenCalledWith('https://xn--80ak6aa92e.com/login');
   });
 
   test.each([

@@ -25,7 +25,10 @@ import type { AppState } from '../core/state';
 import type { Effort, MessageRecord, RequestSource } from '../model/conversations';
 import { offeredLevels } from '../model/preferences';
 import { isBlank, utf8Bytes } from '../service/stream';
-import { Markdown, openLink } from './Markdown';
+import { ConfirmationHost, useConfirm } from './Confirmation';
+import { linkProps } from './linkProps';
+import { sourceHost } from './linkSafety';
+import { Markdown } from './Markdown';
 import { ResponseFeedbackPanel } from './ResponseFeedbackPanel';
 import type { ScreenProps } from './types';
 
@@ -64,15 +67,7 @@ const ACTION_ICON = 17;
 
 type OpenMenu = 'none' | 'chat' | 'effort';
 
-/**
- * The host shown under a source's title: the url without a leading http(s) scheme and its two
- * slashes, up to the next slash.
- */
-export function sourceHost(url: string): string {
-  const rest = url.replace(/^https?:\/\//i, '');
-  const slash = rest.indexOf('/');
-  return slash === -1 ? rest : rest.slice(0, slash);
-}
+export { sourceHost };
 
 const answerKey = (requestId: string) => `answer:${requestId}`;
 
@@ -207,7 +202,7 @@ const stylesFor = perPalette((palette: Palette) =>
     },
     warningRow: { paddingHorizontal: 16, paddingBottom: 8 },
     warning: { color: palette.muted, fontSize: 12, lineHeight: 17 },
-    retry: { alignSelf: 'flex-start', paddingVertical: 4 },
+    retry: { alignSelf: 'flex-start', minWidth: 44, minHeight: 44, justifyContent: 'center' },
     retryText: { color: palette.accent, fontSize: 13 },
     dimmed: { opacity: DIMMED },
     opaque: { opacity: 1 },
@@ -315,6 +310,28 @@ const Row = memo(
     a.openFeedback === b.openFeedback,
 );
 
+/** One source: a link when it opens, plain text when it does not. */
+function SourceRow({ source, palette }: { source: RequestSource; palette: Palette }) {
+  const styles = stylesFor(palette);
+  const link = linkProps(source.url, source.title, useConfirm());
+  const content = (
+    <>
+      <Text style={styles.sourceTitle} numberOfLines={2}>
+        {source.title}
+      </Text>
+      <Text style={styles.sourceHost} numberOfLines={1}>
+        {sourceHost(source.url)}
+      </Text>
+    </>
+  );
+  if (link === null) return <View style={styles.source}>{content}</View>;
+  return (
+    <Pressable style={styles.source} {...link}>
+      {content}
+    </Pressable>
+  );
+}
+
 const SOURCES_DIALOG = { role: 'dialog', 'aria-modal': true, 'aria-label': '联网来源' } as const;
 
 function SourcesSheet({
@@ -347,19 +364,14 @@ function SourcesSheet({
               <Text style={styles.done}>完成</Text>
             </Pressable>
           </View>
-          <ScrollView>
-            {sources.map((source, index) => (
-              // Sources have no id of their own and the list does not change while shown.
-              <Pressable key={index} style={styles.source} onPress={() => openLink(source.url)} role="link">
-                <Text style={styles.sourceTitle} numberOfLines={2}>
-                  {source.title}
-                </Text>
-                <Text style={styles.sourceHost} numberOfLines={1}>
-                  {sourceHost(source.url)}
-                </Text>
-              </Pressable>
-            ))}
-          </ScrollView>
+          <ConfirmationHost palette={palette}>
+            <ScrollView>
+              {sources.map((source, index) => (
+                // Sources have no id of their own and the list does not change while shown.
+                <SourceRow key={index} source={source} palette={palette} />
+              ))}
+            </ScrollView>
+          </ConfirmationHost>
         </View>
       </View>
     </Modal>

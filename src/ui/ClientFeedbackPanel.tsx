@@ -61,13 +61,13 @@ const stylesFor = perPalette((palette: Palette) =>
     title: { color: palette.text, fontSize: 17, fontWeight: '700' },
     body: { padding: 16, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
     section: { color: palette.muted, fontSize: 13, fontWeight: '600' },
-    toggle: { alignSelf: 'flex-start', paddingVertical: 8 },
+    toggle: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
     toggleText: { color: palette.accent, fontSize: 16 },
     card: { backgroundColor: palette.panel, borderRadius: 12, padding: 14, gap: 12 },
     categories: { flexDirection: 'row', gap: 8 },
     choice: {
       flex: 1,
-      minHeight: 40,
+      minHeight: 44,
       borderRadius: 10,
       borderWidth: 1,
       borderColor: palette.border,
@@ -116,7 +116,7 @@ const stylesFor = perPalette((palette: Palette) =>
     dimmed: { opacity: DIMMED },
     numberRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
     number: { flexShrink: 1 },
-    copy: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+    copy: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   }),
 );
 

@@ -95,8 +95,11 @@ describe('blocks', () => {
     await draw(text, copy);
     const scroller = screen.getByLabelText('代码块');
     expect(scroller.props).toMatchObject({ horizontal: true, focusable: true });
-    expect(styleOf(scroller)).toMatchObject({ backgroundColor: light.panel, borderRadius: 8 });
-    expect(styleOf(scroller.parent)).toEqual({ marginVertical: 8 });
+    expect(styleOf(scroller.parent)).toMatchObject({
+      backgroundColor: light.panel,
+      borderRadius: 8,
+      marginVertical: 8,
+    });
     const shown = screen.getByText(code);
     expect(shown.props.selectable).toBe(true);
     expect(styleOf(shown)).toMatchObject({ fontFamily: 'Menlo', fontSize: 13, color: light.text });
@@ -141,7 +144,7 @@ describe('blocks', () => {
     const dark = colors.dark;
     await draw('段落\n\n```\ncode\n```\n\n| h |\n|---|\n| d |', undefined, dark);
     expect(styleOf(screen.getByText('段落'))).toMatchObject({ color: dark.text });
-    expect(styleOf(screen.getByLabelText('代码块'))).toMatchObject({ backgroundColor: dark.panel });
+    expect(styleOf(screen.getByLabelText('代码块').parent)).toMatchObject({ backgroundColor: dark.panel });
     expect(styleOf(screen.getByText('h').parent)).toMatchObject({
       backgroundColor: dark.panel,
       borderRightColor: dark.border,
@@ -198,11 +201,16 @@ describe('inline text', () => {
     ['[x](https://user:pw@example.com)'],
     ['[x](/relative/path)'],
     ['[x](mailto:a@example.com)'],
-  ])('the link %j opens nothing', async (text) => {
-    await draw(text);
-    await fireEvent.press(screen.getByRole('link'));
-    expect(openURL).not.toHaveBeenCalled();
-  });
+  ])(
+    'the link %j stays text in the link colour: no role of link, and a press opens nothing',
+    async (text) => {
+      await draw(text);
+      expect(screen.queryByRole('link')).toBeNull();
+      expect(styleOf(screen.getByText('x'))).toEqual({ color: light.accent });
+      await fireEvent.press(screen.getByText('x'));
+      expect(openURL).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('openLink', () => {
@@ -273,4 +281,123 @@ test('an answer drawn while it streams in looks, at every step, as when drawn wh
     expect(streamed).toEqual(JSON.stringify(whole.toJSON()));
     await whole.unmount();
   }
+});
+
+describe('links that may deceive', () => {
+  test.each([
+    [
+      '[https://bank.example/login](https://evil.example/login)',
+      'https://bank.example/login',
+      '链接文字显示的网址与实际打开的网站不同',
+    ],
+    [
+      '[\u202emoc.elgoog](https://evil.example/login)',
+      '\u202emoc.elgoog',
+      '链接文字含有会改变文字显示顺序的控制字符',
+    ],
+  ])('%j asks first, naming the real host; cancelling opens nothing', async (text, shown, reason) => {
+    await draw(text);
+    await fireEvent.press(screen.getByText(shown));
+    expect(openURL).not.toHaveBeenCalled();
+    expect(screen.getByText('确认打开链接')).toBeTruthy();
+    expect(screen.getByText(`${reason}`, { exact: false })).toHaveTextContent(/实际将打开：evil\.example$/);
+    await fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    expect(screen.queryByText('确认打开链接')).toBeNull();
+    expect(openURL).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByText(shown));
+    await fireEvent.press(screen.getByRole('button', { name: '仍然打开' }));
+    expect(openURL).toHaveBeenCalledTimes(1);
+    expect(openURL).toHaveBeenCalledWith('https://evil.example/login');
+    expect(screen.queryByText('确认打开链接')).toBeNull();
+  });
+
+  test('a link whose text names its own host opens at once', async () => {
+    await draw('[example.com/a](https://www.example.com/a)');
+    await fireEvent.press(screen.getByRole('link'));
+    expect(openURL).toHaveBeenCalledWith('https://www.example.com/a');
+    expect(screen.queryByText('确认打开链接')).toBeNull();
+  });
+});
+
+describe('links in the browser', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+
+  test('an https link is an anchor to the parsed address in a new tab, without opener or referrer', async () => {
+    await draw('看 [**粗体**普通](HTTPS://Example.COM:443/a) 后');
+    const anchor = screen.getByRole('link');
+    expect(anchor.props).toMatchObject({
+      href: 'https://example.com/a',
+      hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' },
+    });
+    // The browser follows it by itself: nothing of ours opens a second tab.
+    expect(anchor.props.onPress).toBeUndefined();
+    expect(anchor).toHaveTextContent('粗体普通');
+  });
+
+  test('a link that may deceive is an anchor whose press is stopped before the browser follows it', async () => {
+    const open = jest.fn();
+    jest.replaceProperty(globalThis, 'window', { open } as unknown as Window & typeof globalThis);
+    await draw('[https://bank.example/login](https://evil.example/login)');
+    const anchor = screen.getByRole('link');
+    expect(anchor.props.href).toBe('https://evil.example/login');
+    const click = { preventDefault: jest.fn(), button: 0 };
+    await fireEvent.press(anchor, click);
+    expect(click.preventDefault).toHaveBeenCalled();
+    const middle = { preventDefault: jest.fn(), button: 1 };
+    await fireEvent(anchor, 'auxClick', middle);
+    expect(middle.preventDefault).toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: '仍然打开' }));
+    expect(open).toHaveBeenCalledWith('https://evil.example/login', '_blank', 'noopener,noreferrer');
+  });
+
+  test('a link that opens nothing is no anchor', async () => {
+    await draw('[x](http://example.com/)');
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(JSON.stringify(screen.toJSON())).not.toContain('href');
+  });
+});
+
+describe('hidden characters in code', () => {
+  const CODE = 'rm -rf \u202ehs.lave\u202c\u200b';
+
+  test('a code block and inline code show them as marked escapes', async () => {
+    await draw(`\`\`\`\n${CODE}\n\`\`\`\n\n行内 \`a\u00a0b\``);
+    for (const shown of ['\\u202E', '\\u202C', '\\u200B', '\\u00A0']) {
+      expect(styleOf(screen.getByText(shown))).toEqual({
+        color: light.text,
+        backgroundColor: light.tint,
+        borderRadius: 3,
+      });
+    }
+    expect(screen.getByLabelText('代码块')).toHaveTextContent('rm -rf \\u202Ehs.lave\\u202C\\u200B');
+    expect(JSON.stringify(screen.toJSON())).not.toMatch(/[\u202e\u202c\u200b\u00a0]/);
+  });
+
+  test('copying says so first; the copy holds the exact code, and cancelling copies nothing', async () => {
+    const copy = jest.fn();
+    await draw(`\`\`\`\n${CODE}\n\`\`\``, copy);
+    await fireEvent.press(screen.getByRole('button', { name: '复制代码' }));
+    expect(screen.getByText('代码含有隐藏字符')).toBeTruthy();
+    expect(screen.getByText(/含有 3 个不可见字符或控制字符/)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    expect(copy).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: '复制代码' }));
+    await fireEvent.press(screen.getByRole('button', { name: '仍然复制' }));
+    expect(copy).toHaveBeenCalledTimes(1);
+    expect(copy).toHaveBeenCalledWith(CODE);
+  });
+});
+
+test('the code copy button is a 44 by 44 target in a row above the code, drawing a 16 icon', async () => {
+  await draw('```\ncode\n```', () => undefined);
+  const button = screen.getByRole('button', { name: '复制代码' });
+  expect(styleOf(button)).toMatchObject({ minWidth: 44, minHeight: 44 });
+  expect(button.queryAll((node) => node.props.width === 16 && node.props.height === 16)).not.toHaveLength(0);
+  // The button's row comes before the scrolling code in the frame, not over it.
+  const frame = screen.getByLabelText('代码块').parent;
+  const [header, scroller] = (frame?.children ?? []) as Host[];
+  expect(scroller).toBe(screen.getByLabelText('代码块'));
+  expect(header?.queryAll((node) => node === button)).toHaveLength(1);
 });

@@ -8,7 +8,6 @@
  */
 import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
 import {
-  Linking,
   Platform,
   Pressable,
   ScrollView,
@@ -29,8 +28,11 @@ import {
   type Parsed,
   type Token,
 } from './markdownTokens';
+import { ConfirmationHost, useConfirm } from './Confirmation';
+import { linkProps, openLink } from './linkProps';
+import { HIDDEN_TEXTS, hiddenCount, visiblePieces } from './visibleCharacters';
 
-export { tree };
+export { openLink, tree };
 export type { MarkdownNode };
 
 export interface MarkdownProps {
@@ -52,6 +54,9 @@ const H1_SIZE = 24;
 const HEADING_SIZE = 20;
 const HEADING_LINE_HEIGHT = 29;
 const CODE_SIZE = 13;
+/** The smallest box a control may have, whatever the size of what it draws. */
+const TOUCH_TARGET = 44;
+const COPY_ICON = 16;
 const FIRST_CELL_WIDTH = 140;
 const CELL_WIDTH = 240;
 const MARKER_WIDTH = 25;
@@ -75,18 +80,19 @@ const stylesFor = perPalette((palette: Palette) =>
     marker: { width: MARKER_WIDTH },
     itemBody: { flex: 1 },
     quote: { borderLeftWidth: 3, borderLeftColor: palette.border, paddingLeft: 12, marginVertical: 8 },
-    codeFrame: { marginVertical: 8 },
-    code: { backgroundColor: palette.panel, borderRadius: 8 },
+    codeFrame: { marginVertical: 8, backgroundColor: palette.panel, borderRadius: 8, overflow: 'hidden' },
+    // The copy button has a row of its own above the code, so no character is ever under it.
+    codeHeader: { flexDirection: 'row', justifyContent: 'flex-end' },
     codeContent: { padding: 12 },
+    codeUnderHeader: { paddingHorizontal: 12, paddingBottom: 12 },
     codeText: { fontFamily: MONOSPACE, fontSize: CODE_SIZE, color: palette.text },
     copyButton: {
-      position: 'absolute',
-      top: 4,
-      right: 4,
-      padding: 6,
-      borderRadius: 6,
-      backgroundColor: palette.panel,
+      minWidth: TOUCH_TARGET,
+      minHeight: TOUCH_TARGET,
+      alignItems: 'center',
+      justifyContent: 'center',
     },
+    hidden: { color: palette.text, backgroundColor: palette.tint, borderRadius: 3 },
     tableScroll: { marginVertical: 8 },
     table: { borderWidth: 1, borderColor: palette.border, borderRadius: 8, overflow: 'hidden' },
     row: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: palette.border },
@@ -107,26 +113,6 @@ const stylesFor = perPalette((palette: Palette) =>
 
 type Styles = ReturnType<typeof stylesFor>;
 
-/** Opens `url` in the system browser when it is https without a user name or password; never fails. */
-export function openLink(url: string): void {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return;
-  }
-  if (target.protocol !== 'https:' || target.username !== '' || target.password !== '') return;
-  try {
-    if (Platform.OS === 'web') {
-      if (typeof window !== 'undefined') window.open(target.href, '_blank', 'noopener,noreferrer');
-      return;
-    }
-    Linking.openURL(target.href).catch(() => undefined);
-  } catch {
-    // Failing to open is not the user's concern here; the link simply does nothing.
-  }
-}
-
 // --- inline runs -----------------------------------------------------------------------------------
 
 interface RunStyle {
@@ -134,10 +120,9 @@ interface RunStyle {
   readonly italic: boolean;
   readonly strike: boolean;
   readonly accent: boolean;
-  readonly link: string | null;
 }
 
-const PLAIN: RunStyle = { bold: false, italic: false, strike: false, accent: false, link: null };
+const PLAIN: RunStyle = { bold: false, italic: false, strike: false, accent: false };
 
 function opened(top: RunStyle, token: Token): RunStyle {
   switch (token.type) {
@@ -147,10 +132,8 @@ function opened(top: RunStyle, token: Token): RunStyle {
       return { ...top, italic: true };
     case 's_open':
       return { ...top, strike: true };
-    case 'link_open': {
-      const href = token.attrGet('href');
-      return { ...top, accent: true, link: typeof href === 'string' ? href : null };
-    }
+    case 'link_open':
+      return { ...top, accent: true };
     default:
       return top;
   }
@@ -166,23 +149,78 @@ function runStyle(run: RunStyle, code: boolean, styles: Styles): TextStyle[] {
   return style;
 }
 
-/** The runs of one inline token list; they take the style of the text block around them. */
-const Runs = memo(function Runs({ tokens, styles }: { tokens: readonly Token[]; styles: Styles }) {
+/** Code as it is drawn: every hidden character as a marked escape (the copy keeps the text). */
+function visibleCode(code: string, styles: Styles): ReactNode {
+  const pieces = visiblePieces(code);
+  if (pieces.length === 1 && pieces[0]?.hidden === false) return code;
+  return pieces.map((piece, index) =>
+    piece.hidden ? (
+      <Text key={index} style={styles.hidden}>
+        {piece.text}
+      </Text>
+    ) : (
+      piece.text
+    ),
+  );
+}
+
+/** The index of the "link_close" that ends the link opened at `open`, or the end of the list. */
+function linkEnd(tokens: readonly Token[], open: number): number {
+  let depth = 0;
+  for (let index = open; index < tokens.length; index++) {
+    const type = tokens[index]?.type;
+    if (type === 'link_open') depth++;
+    else if (type === 'link_close' && --depth === 0) return index;
+  }
+  return tokens.length;
+}
+
+/** The text a person sees for a link: its runs and the alternative texts of its pictures. */
+function linkText(tokens: readonly Token[]): string {
+  return tokens.map((token) => (token.nesting === 0 ? token.content : '')).join('');
+}
+
+/**
+ * One link around its runs. A link that opens nothing stays text in the link colour, with no role
+ * of link and nothing to press.
+ */
+function LinkRun({ href, text, children }: { href: string; text: string; children: ReactNode }) {
+  const confirm = useConfirm();
+  const props = linkProps(href, text, confirm);
+  return props === null ? <>{children}</> : <Text {...props}>{children}</Text>;
+}
+
+/** The runs of one inline token list, starting from the style `base`. */
+function inlineRuns(tokens: readonly Token[], base: RunStyle, styles: Styles): ReactNode[] {
   const runs: ReactNode[] = [];
-  const stack: RunStyle[] = [PLAIN];
-  tokens.forEach((token, index) => {
+  const stack: RunStyle[] = [base];
+  for (let index = 0; index < tokens.length; index++) {
+    const token = tokens[index] as Token;
     const top = stack[stack.length - 1] as RunStyle;
+    if (token.type === 'link_open') {
+      const end = linkEnd(tokens, index);
+      const inner = tokens.slice(index + 1, end);
+      const href = token.attrGet('href');
+      const runsInside = inlineRuns(inner, opened(top, token), styles);
+      runs.push(
+        <LinkRun key={index} href={typeof href === 'string' ? href : ''} text={linkText(inner)}>
+          {runsInside}
+        </LinkRun>,
+      );
+      index = end;
+      continue;
+    }
     if (token.nesting === 1) {
       stack.push(opened(top, token));
-      return;
+      continue;
     }
     if (token.nesting === -1) {
       if (stack.length > 1) stack.pop();
-      return;
+      continue;
     }
     if (token.type === 'softbreak' || token.type === 'hardbreak') {
       runs.push('\n');
-      return;
+      continue;
     }
     if (token.type === 'image') {
       runs.push(
@@ -190,26 +228,25 @@ const Runs = memo(function Runs({ tokens, styles }: { tokens: readonly Token[]; 
           {`[${token.content || NO_ALT}]`}
         </Text>,
       );
-      return;
+      continue;
     }
     const code = token.type === 'code_inline';
     if (top === PLAIN && !code) {
       runs.push(token.content);
-      return;
+      continue;
     }
-    const link = top.link;
     runs.push(
-      <Text
-        key={index}
-        style={runStyle(top, code, styles)}
-        role={link !== null ? 'link' : undefined}
-        onPress={link !== null ? () => openLink(link) : undefined}
-      >
-        {token.content}
+      <Text key={index} style={runStyle(top, code, styles)}>
+        {code ? visibleCode(token.content, styles) : token.content}
       </Text>,
     );
-  });
-  return <>{runs}</>;
+  }
+  return runs;
+}
+
+/** The runs of one inline token list; they take the style of the text block around them. */
+const Runs = memo(function Runs({ tokens, styles }: { tokens: readonly Token[]; styles: Styles }) {
+  return <>{inlineRuns(tokens, PLAIN, styles)}</>;
 });
 
 const InlineText = memo(function InlineText({
@@ -236,29 +273,38 @@ interface Context {
 
 const CodeBlock = memo(function CodeBlock({ code, context }: { code: string; context: Context }) {
   const { styles, palette, onCopy } = context;
+  const confirm = useConfirm();
+  const copyCode = useCallback(() => {
+    if (onCopy === undefined) return;
+    const hidden = hiddenCount(code);
+    if (hidden === 0) return onCopy(code);
+    // Copied exactly as written, once the person knows what it holds besides what they see.
+    confirm?.({
+      title: HIDDEN_TEXTS.title,
+      message: HIDDEN_TEXTS.message(hidden),
+      proceed: HIDDEN_TEXTS.copy,
+      action: () => onCopy(code),
+    });
+  }, [code, confirm, onCopy]);
   return (
     <View style={styles.codeFrame}>
+      {onCopy ? (
+        <View style={styles.codeHeader}>
+          <Pressable role="button" aria-label={COPY_CODE} onPress={copyCode} style={styles.copyButton}>
+            <Icon name="copy" size={COPY_ICON} color={palette.muted} />
+          </Pressable>
+        </View>
+      ) : null}
       <ScrollView
         horizontal
-        style={styles.code}
-        contentContainerStyle={styles.codeContent}
+        contentContainerStyle={onCopy ? styles.codeUnderHeader : styles.codeContent}
         focusable
         aria-label={CODE_LABEL}
       >
         <Text selectable style={styles.codeText}>
-          {code}
+          {visibleCode(code, styles)}
         </Text>
       </ScrollView>
-      {onCopy ? (
-        <Pressable
-          role="button"
-          aria-label={COPY_CODE}
-          onPress={() => onCopy(code)}
-          style={styles.copyButton}
-        >
-          <Icon name="copy" size={16} color={palette.muted} />
-        </Pressable>
-      ) : null}
     </View>
   );
 });
@@ -451,11 +497,13 @@ function MarkdownView({ text, palette, copy }: MarkdownProps) {
   const context = useMemo<Context>(() => ({ styles, palette, onCopy }), [styles, palette, onCopy]);
 
   return (
-    <View>
-      {Array.from({ length: Math.ceil(current.chunks.length / SHELF) }, (_, index) => (
-        <Shelf key={index} chunks={current.chunks} from={index * SHELF} context={context} />
-      ))}
-    </View>
+    <ConfirmationHost palette={palette}>
+      <View>
+        {Array.from({ length: Math.ceil(current.chunks.length / SHELF) }, (_, index) => (
+          <Shelf key={index} chunks={current.chunks} from={index * SHELF} context={context} />
+        ))}
+      </View>
+    </ConfirmationHost>
   );
 }
 

@@ -404,6 +404,27 @@ describe('conversation menus', () => {
     ]);
   });
 
+  test('Enter in the title saves it as the save item would, and does nothing while that is refused', async () => {
+    const { port } = await drawer([conv(1, { session_version: 2 })], {
+      prepare: (p) => p.answer('sessionMetadata', receipt(conv(1, { title: '周报', session_version: 3 }))),
+    });
+    await press('管理对话 对话1');
+    await press('重命名');
+    const input = screen.getByLabelText('对话标题');
+    await fireEvent.changeText(input, '   ');
+    await fireEvent(input, 'submitEditing');
+    expect(menuTitle()).toBe('重命名');
+    expect(port.callsOf('sessionMetadata')).toHaveLength(0);
+
+    await fireEvent.changeText(input, '周报');
+    await fireEvent(input, 'submitEditing');
+    await settle();
+    expect(menuTitle()).toBeNull();
+    expect(port.bodies('sessionMetadata')).toEqual([
+      { session_id: testUuid(1), title: '周报', expected_version: 2 },
+    ]);
+  });
+
   test('pin and save are not offered while a message is being sent, which would refuse them', async () => {
     const { port, c } = await drawer([conv(1)]);
     await change(c, { sending: true });

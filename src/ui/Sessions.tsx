@@ -27,6 +27,8 @@ const BRAND_SIZE = 36;
 const SEARCH_ICON_SIZE = 18;
 const AVATAR_SIZE = 34;
 const DIMMED = 0.45;
+/** The smallest side of anything that takes a tap. */
+const TOUCH = 44;
 
 const DELETE_WARNING = '该会话的产品数据会一并清理，不能恢复。';
 
@@ -79,7 +81,14 @@ const stylesFor = perPalette((palette: Palette) =>
     },
     brandButton: { flex: 1, flexDirection: 'row', alignItems: 'center' },
     brandTitle: { color: palette.text, fontSize: 18, fontWeight: '700', marginLeft: 10 },
-    iconButton: { padding: 8, borderRadius: 8 },
+    // The drawn icons keep their sizes; the box around them takes a whole fingertip.
+    iconButton: {
+      minWidth: TOUCH,
+      minHeight: TOUCH,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderRadius: 8,
+    },
     searchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 6 },
     searchInput: {
       flex: 1,
@@ -280,20 +289,23 @@ function menuContent(menu: OpenMenu, context: MenuContext): MenuContent | null {
   }
   if (menu === 'rename') {
     const issue = titleIssue(renameText);
+    const saveDisabled = issue !== '' || changeLocked;
+    const save = () => {
+      close();
+      void controller.metadata(selected, { title: renameText });
+    };
     return {
       title: '重命名',
       message: issue,
-      input: { value: renameText, change: context.setRenameText },
-      items: [
-        {
-          label: '保存',
-          disabled: issue !== '' || changeLocked,
-          action: () => {
-            close();
-            void controller.metadata(selected, { title: renameText });
-          },
+      // Enter saves exactly when the save item would, and otherwise leaves the text to be mended.
+      input: {
+        value: renameText,
+        change: context.setRenameText,
+        submit: () => {
+          if (!saveDisabled) save();
         },
-      ],
+      },
+      items: [{ label: '保存', disabled: saveDisabled, action: save }],
     };
   }
   return {

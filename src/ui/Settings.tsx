@@ -1,12 +1,13 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Icon } from '../app/Icon';
-import { ON_ACCENT, perPalette, type Palette } from '../app/theme';
+import { perPalette, type Palette } from '../app/theme';
 import type { Controller } from '../core/controller';
 import { profileInputError, type ProfileField } from '../model/profile';
 import { safePriceUrl } from '../model/usage';
 import type { Theme } from '../service/port';
 import { AdminDataAccessPanel } from './AdminDataAccessPanel';
+import { Toggle } from './Toggle';
 import type { ScreenProps } from './types';
 
 /** The ideographic space that separates the parts of one line. */
@@ -70,6 +71,22 @@ export const TECHNICAL_NOTE: readonly string[] = [
   '登录凭据保存在设备的加密存储中，不沿用浏览器里的登录。',
   'Apple 设备暂时使用渐进式网页应用，原生 iOS 客户端暂缓推出。',
 ];
+
+/**
+ * The same note for the browser build, which is no native client and keeps no sign-in data of its
+ * own: the sign-in is an HttpOnly cookie that the page's script cannot read, and there is no
+ * encrypted device store. Only the first and the eighth point differ.
+ */
+export const WEB_TECHNICAL_NOTE: readonly string[] = TECHNICAL_NOTE.map((point, index) => {
+  if (index === 0) return '这是 Pelmora 客户端的浏览器版本，与网站使用同一个后端。';
+  if (index === 7) {
+    return '登录状态保存在浏览器的 HttpOnly Cookie 中，页面脚本无法读取；浏览器版本不在设备的加密存储中保存任何内容。';
+  }
+  return point;
+});
+
+/** The note of the build that is running. */
+const SHOWN_NOTE = Platform.OS === 'web' ? WEB_TECHNICAL_NOTE : TECHNICAL_NOTE;
 
 const THEMES: readonly { readonly value: Theme; readonly label: string }[] = [
   { value: 'system', label: '跟随系统' },
@@ -148,7 +165,7 @@ const stylesFor = perPalette((palette: Palette) =>
     accentText: { color: palette.accent, fontSize: 15, fontWeight: '600' },
     buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
     button: {
-      minHeight: 40,
+      minHeight: 44,
       paddingHorizontal: 14,
       borderRadius: 10,
       borderWidth: 1,
@@ -165,7 +182,7 @@ const stylesFor = perPalette((palette: Palette) =>
       borderTopColor: palette.border,
     },
     signOut: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48, marginTop: 16 },
-    toggle: { alignSelf: 'flex-start', minHeight: 36, justifyContent: 'center' },
+    toggle: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
     dimmed: { opacity: DIMMED },
   }),
 );
@@ -224,16 +241,13 @@ const MemoryCard = memo(function MemoryCard({ controller, enabled, disabled, pal
         <Text style={styles.text}>{SETTINGS_TEXT.memory}</Text>
         <Text style={styles.muted}>{SETTINGS_TEXT.memoryHint}</Text>
       </View>
-      {/* Controlled: the position follows the stored record, so a refused change springs back. The
-          switch reports its own checked and disabled state; only its name is given here. */}
-      <Switch
+      {/* Controlled: the position follows the stored record, so a refused change springs back. */}
+      <Toggle
         value={enabled}
         disabled={disabled}
         onValueChange={(next) => void controller.memory(next)}
-        trackColor={{ true: palette.accent, false: palette.border }}
-        thumbColor={ON_ACCENT}
-        aria-label={SETTINGS_TEXT.memory}
-        style={disabled ? styles.dimmed : undefined}
+        label={SETTINGS_TEXT.memory}
+        palette={palette}
       />
     </View>
   );
@@ -479,7 +493,7 @@ function About({ palette }: { palette: Palette }) {
       >
         <Text style={styles.muted}>{toggle}</Text>
       </Pressable>
-      {noteShown && <Text style={styles.muted}>{TECHNICAL_NOTE.join('')}</Text>}
+      {noteShown && <Text style={styles.muted}>{SHOWN_NOTE.join('')}</Text>}
     </>
   );
 }

@@ -188,3 +188,38 @@ describe('password mode', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('密码不符合要求，请换一个更可靠的密码');
   });
 });
+
+describe('password managers', () => {
+  /** The autoComplete of every text input on screen, by its label. */
+  const hints = () =>
+    Object.fromEntries(
+      screen
+        .getAllByPlaceholderText(/./)
+        .map((input) => [String(input.props['aria-label']), input.props.autoComplete as unknown]),
+    );
+
+  test.each([
+    ['sign-in', false, { 用户名: 'username', 密码: 'current-password' }],
+    [
+      'registration',
+      true,
+      {
+        用户名: 'username',
+        邀请码: 'off',
+        '昵称（选填）': 'nickname',
+        密码: 'new-password',
+        确认密码: 'new-password',
+      },
+    ],
+  ])('%s: each field says what it holds', async (_mode, register, expected) => {
+    await signedOut();
+    if (register) await fireEvent.press(button('使用邀请码注册'));
+    expect(hints()).toEqual(expected);
+  });
+
+  test('the password change fills the password in force and offers to save the new one', async () => {
+    const { c } = await signedIn(user({ must_change_password: true }));
+    await renderScreen(SignIn, c);
+    expect(hints()).toEqual({ 当前密码: 'current-password', 新密码: 'new-password' });
+  });
+});

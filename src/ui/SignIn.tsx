@@ -8,6 +8,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputProps,
 } from 'react-native';
 import { Brand } from '../app/Brand';
 import { ON_ACCENT, perPalette, type Palette } from '../app/theme';
@@ -96,6 +97,22 @@ const styles = perPalette((palette: Palette) =>
   }),
 );
 
+type Field = 'username' | 'inviteCode' | 'displayName' | 'password' | 'confirmation' | 'newPassword';
+
+/**
+ * What each field holds, told to password managers so they fill the user name and the password in
+ * force and offer to save a password that is being set. The password field holds the password in
+ * force except in registration, where it sets the new account's one.
+ */
+function autoComplete(field: Field, mode: Mode): TextInputProps['autoComplete'] {
+  if (field === 'username') return 'username';
+  if (field === 'password') return mode === 'register' ? 'new-password' : 'current-password';
+  if (field === 'confirmation' || field === 'newPassword') return 'new-password';
+  if (field === 'displayName') return 'nickname';
+  // An invitation code is used once; nothing should offer to remember it.
+  return 'off';
+}
+
 function modeOf(props: ScreenProps, registering: boolean): Mode {
   const { user } = props.state;
   if (user?.must_change_password === true) return 'password';
@@ -173,11 +190,7 @@ export function SignIn(props: ScreenProps) {
   const lastField: keyof Fields =
     mode === 'password' ? 'newPassword' : mode === 'register' ? 'confirmation' : 'password';
 
-  const input = (
-    field: 'username' | 'inviteCode' | 'displayName' | 'password' | 'confirmation' | 'newPassword',
-    label: string,
-    masked: boolean,
-  ) => (
+  const input = (field: Field, label: string, masked: boolean) => (
     <TextInput
       key={field}
       style={s.input}
@@ -189,9 +202,7 @@ export function SignIn(props: ScreenProps) {
       secureTextEntry={masked}
       autoCapitalize="none"
       autoCorrect={false}
-      autoComplete={
-        masked ? (field === 'password' && mode === 'signIn' ? 'current-password' : 'new-password') : 'off'
-      }
+      autoComplete={autoComplete(field, mode)}
       onSubmitEditing={field === lastField ? submit : undefined}
       returnKeyType={field === lastField ? 'go' : 'next'}
     />

@@ -1,0 +1,179 @@
+/**
+ * Moving around the app as a person does in a browser: by keyboard (focus that follows what opens
+ * and closes, Enter in a field), with a password manager, with the browser's Back and Forward,
+ * with a fingertip (the size of what takes a tap) and with eyes (the contrast of a switch).
+ */
+import type { Locator, Page } from 'playwright-core';
+import { button, journey, openDrawer, openSettings, records, signedInJourney, useBrowser } from './harness';
+
+useBrowser();
+
+/** The side a fingertip needs. */
+const TOUCH = 44;
+
+async function boxOf(locator: Locator): Promise<{ width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('the control is not drawn');
+  return { width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 };
+}
+
+/** The contrast ratio of two computed colours, "rgb(r, g, b)". */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const parts =
+      colour
+        .match(/\d+(\.\d+)?/g)
+        ?.slice(0, 3)
+        .map(Number) ?? [];
+    if (parts.length !== 3) throw new Error(`not a colour: ${colour}`);
+    const [r, g, bl] = parts.map((part) => {
+      const c = part / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (high + 0.05) / (low + 0.05);
+}
+
+/**
+ * The colour of a switch's track and of what the switch sits on. The track is the painted part of
+ * the switch that is clearly wider than tall (the thumb is round); what it sits on is the nearest
+ * painted ancestor of the switch.
+ */
+function switchColours(page: Page, label: string): Promise<{ track: string; under: string }> {
+  return page.evaluate((name) => {
+    const painted = (element: Element | null): string | null => {
+      if (element === null) return null;
+      const colour = getComputedStyle(element).backgroundColor;
+      return colour === 'rgba(0, 0, 0, 0)' || colour === 'transparent' ? null : colour;
+    };
+    const control = document.querySelector(`[role="switch"][aria-label="${name}"]`);
+    const frame = control?.parentElement ?? null;
+    if (control === null || frame === null) throw new Error(`no switch ${name}`);
+    const track = [...frame.querySelectorAll('*')].find((element) => {
+      const { width, height } = element.getBoundingClientRect();
+      return element !== control && painted(element) !== null && width > 1.5 * height;
+    });
+    let under = frame.parentElement;
+    while (under !== null && painted(under) === null) under = under.parentElement;
+    return { track: painted(track ?? null) ?? '', under: painted(under) ?? '' };
+  }, label);
+}
+
+const switchNamed = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
+
+async function openAccessPanel(page: Page): Promise<void> {
+  await button(page, '管理员查看范围').click();
+  await page.waitForFunction(
+    () => document.querySelector('[role="switch"][aria-label="反馈相关数据"]:not([disabled])') !== null,
+  );
+}
+
+describe('password managers', () => {
+  test('the sign-in and the registration say what each field holds', async () => {
+    const { page } = await journey();
+    const hint = (label: string) => page.getByLabel(label, { exact: true }).getAttribute('autocomplete');
+    await button(page, '登录').waitFor();
+    expect([await hint('用户名'), await hint('密码')]).toEqual(['username', 'current-password']);
+    await button(page, '使用邀请码注册').click();
+    await page.getByLabel('确认密码', { exact: true }).waitFor();
+    expect([await hint('用户名'), await hint('密码'), await hint('确认密码')]).toEqual([
+      'username',
+      'new-password',
+      'new-password',
+    ]);
+  });
+
+  test('the change of a temporary password fills the one in force and saves the new one', async () => {
+    const { page, service } = await journey();
+    const hint = (label: string) => page.getByLabel(label, { exact: true }).getAttribute('autocomplete');
+    await page.getByLabel('用户名', { exact: true }).fill(service.demo.temporary.username);
+    await page.getByLabel('密码', { exact: true }).fill(service.demo.temporary.password);
+    await button(page, '登录').click();
+    await page.getByLabel('新密码', { exact: true }).waitFor();
+    expect([await hint('当前密码'), await hint('新密码')]).toEqual(['current-password', 'new-password']);
+  });
+});
+
+describe('the rename field', () => {
+  test('Enter saves the title, once, and closes the menu', async () => {
+    const { page, service } = await signedInJourney();
+    await openDrawer(page);
+    await button(page, '管理对话 联网搜索示例').click();
+    await button(page, '重命名').click();
+    const title = page.getByLabel('对话标题', { exact: true });
+    await title.fill('周报');
+    await title.press('Enter');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await button(page, '管理对话 周报').waitFor();
+    const titles = records(service).conversations.map((c) => c.title);
+    expect(titles).toContain('周报');
+    expect(titles).not.toContain('联网搜索示例');
+  });
+});
+
+describe('the settings in the browser', () => {
+  test('the technical note says where the browser keeps the sign-in, and claims no device store', async () => {
+    const { page } = await signedInJourney();
+    await openSettings(page);
+    await button(page, '技术说明').click();
+    const note = page.getByText(/这是 Pelmora 客户端的浏览器版本/);
+    await note.waitFor();
+    const text = await note.innerText();
+    expect(text).toContain(
+      '登录状态保存在浏览器的 HttpOnly Cookie 中，页面脚本无法读取；浏览器版本不在设备的加密存储中保存任何内容。',
+    );
+    expect(text).not.toContain('原生客户端');
+    expect(text).not.toContain('登录凭据保存在设备的加密存储中');
+  });
+
+  test.each(['light', 'dark'] as const)(
+    '%s: a switch that is off stands out from its card by 3:1 or more; one that is on is the accent',
+    async (colorScheme) => {
+      const { page } = await signedInJourney({ context: { colorScheme } });
+      await openSettings(page);
+      await openAccessPanel(page);
+      expect(await switchNamed(page, '反馈相关数据').isChecked()).toBe(false);
+      const off = await switchColours(page, '反馈相关数据');
+      expect(contrast(off.track, off.under)).toBeGreaterThanOrEqual(3);
+
+      await page.waitForFunction(
+        () => document.querySelector('[role="switch"][aria-label="使用记忆"]:not([disabled])') !== null,
+      );
+      expect(await switchNamed(page, '使用记忆').isChecked()).toBe(true);
+      const accent = colorScheme === 'light' ? 'rgb(199, 46, 46)' : 'rgb(224, 75, 68)';
+      expect((await switchColours(page, '使用记忆')).track).toBe(accent);
+    },
+  );
+});
+
+describe('fingertips', () => {
+  test('the drawer search and refresh, the switches and "重新读取" take a 44 by 44 tap', async () => {
+    const { page, service } = await journey();
+    // A preference read that fails leaves the effort unconfirmed, with its "重新读取" button.
+    service.faults.fail('chatPreferences', 500, 'internal_error', 1);
+    await page.getByLabel('用户名', { exact: true }).fill(service.demo.member.username);
+    await page.getByLabel('密码', { exact: true }).fill(service.demo.member.password);
+    await button(page, '登录').click();
+    const controls: [string, Locator][] = [];
+    const reread = button(page, '重新读取思考强度');
+    await reread.waitFor();
+    controls.push(['重新读取思考强度', reread]);
+    const sizes: Record<string, { width: number; height: number }> = {};
+    for (const [name, control] of controls) sizes[name] = await boxOf(control);
+
+    await openDrawer(page);
+    for (const name of ['提交搜索', '刷新对话列表', '关闭侧栏'])
+      sizes[name] = await boxOf(button(page, name));
+    await button(page, '关闭侧栏').click();
+
+    await openSettings(page);
+    await openAccessPanel(page);
+    for (const name of ['使用记忆', '反馈相关数据', '全部对话与记忆']) {
+      sizes[name] = await boxOf(switchNamed(page, name));
+    }
+    const small = Object.entries(sizes).filter(([, size]) => size.width < TOUCH || size.height < TOUCH);
+    expect(small).toEqual([]);
+  });
+});

@@ -230,7 +230,7 @@ describe('createPort', () => {
   const stub = { addListener: () => undefined, removeListeners: () => undefined };
 
   afterEach(() => {
-    for (const name of parts) delete modules[name];
+    for (const name of parts) Reflect.deleteProperty(modules, name);
   });
 
   function created(): unknown {

@@ -1,5 +1,12 @@
+/**
+ * The Android and iOS projects hold no tests and, once built, thousands of files (Gradle outputs,
+ * CocoaPods): no project's haste map takes them in.
+ */
+const nativeProjects = ['<rootDir>/android/', '<rootDir>/ios/'];
+
 /** @type {import('jest').Config} */
 const app = {
+  modulePathIgnorePatterns: nativeProjects,
   displayName: 'app',
   preset: '@react-native/jest-preset',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
@@ -22,6 +29,7 @@ const app = {
  */
 const node = {
   displayName: 'node',
+  modulePathIgnorePatterns: nativeProjects,
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': '<rootDir>/test/nodeTransform.js' },
   // @fastify/cookie and the ESM-only `cookie` it loads are compiled to CommonJS (see the transform).
@@ -40,6 +48,7 @@ const node = {
  */
 const phone = (platform) => ({
   displayName: `phone-${platform}`,
+  modulePathIgnorePatterns: nativeProjects,
   preset: '@react-native/jest-preset',
   haste: { defaultPlatform: platform, platforms: ['android', 'ios', 'native'] },
   transform: { '^.+\\.[jt]sx?$': '<rootDir>/test/nodeTransform.js' },
@@ -48,7 +57,7 @@ const phone = (platform) => ({
   ],
   setupFiles: ['<rootDir>/test/phoneSetup.ts'],
   testMatch: ['<rootDir>/src/platform/phonePort*.test.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/android/', '/ios/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
 });
 
 module.exports = {

@@ -11,6 +11,7 @@ import {
   startSend,
   storedDetail,
 } from '../../test/chatFixtures';
+import { emptyJournal } from './state';
 
 const UNCONFIRMED = '连接未完整确认，正在核对原请求';
 
@@ -55,6 +56,35 @@ describe('send', () => {
     expect(port.pointer).toBeNull();
     expect(port.callsOf('stream')).toHaveLength(1);
     expect(port.listenerCount()).toBe(0);
+  });
+
+  test('the answer grows by appending, each delta in its journal; shown again, it is whole at once', async () => {
+    const { port, c } = await chatReady();
+    const run = await startSend(c, port, 'hi');
+    const shown = () => {
+      const { partial, partialJournal } = c.snapshot();
+      return { partial, deltas: partialJournal.deltas.slice(0, partialJournal.count) };
+    };
+    run.emit(accepted(), delta(1, '你'), delta(2, '好'));
+    const grown = c.snapshot();
+    expect(shown()).toEqual({ partial: '你好', deltas: ['你', '好'] });
+    // Another conversation opened meanwhile: the answer is not shown, then shown again whole.
+    const open = c.snapshot().detail;
+    c.update({
+      detail: { ...open!, session: session({ session_id: OTHER_ID }) } as never,
+      partial: '',
+      partialJournal: emptyJournal(),
+    });
+    run.emit(delta(3, '，'));
+    expect(shown()).toEqual({ partial: '', deltas: [] });
+    c.update({ detail: open });
+    run.emit(delta(4, '世界'));
+    expect(shown()).toEqual({ partial: '你好，世界', deltas: ['你好，世界'] });
+    // What an earlier record shows of its journal never changes.
+    expect(grown.partialJournal.count).toBe(2);
+    expect(grown.partialJournal.deltas.slice(0, 2)).toEqual(['你', '好']);
+    run.emit(done(5));
+    await run.finish();
   });
 
   test.each([

@@ -1,11 +1,12 @@
 import { ApiError, call, errorText } from '../service/call';
 import type { FrameEvent, PointerRecord } from '../service/port';
-import { isBlank, isUuidV4, StreamState, utf8Bytes } from '../service/stream';
+import { isBlank, isUuidV4, StreamState, utf8Bytes, type StreamFrame } from '../service/stream';
 import { requestRecord, sessionRecord, type Effort, type SessionDetail } from '../model/conversations';
 import { validSnapshot } from '../model/preferences';
 import type { Check, Controller } from './controller';
 import { noticeGate, type User } from './gate';
 import { openedDetail, restartList } from './sessions';
+import { appendJournal, emptyJournal, type AppState } from './state';
 import { isRecord } from '../service/json';
 
 export const MESSAGE_LIMIT_BYTES = 32_768;
@@ -125,6 +126,7 @@ export async function send(c: Controller): Promise<void> {
       busy: false,
       localUser: text,
       partial: '',
+      partialJournal: emptyJournal(),
       startedAt: Date.now(),
       request: null,
     });
@@ -153,8 +155,8 @@ export async function send(c: Controller): Promise<void> {
       try {
         const kind: string = event.kind;
         if (kind === 'line') {
-          accumulator.line(event.line);
-          if (c.openSessionId() === built.session_id) c.update({ partial: accumulator.text });
+          const frame = accumulator.line(event.line);
+          if (c.openSessionId() === built.session_id) c.update(shownAnswer(c.snapshot(), accumulator, frame));
         } else if (kind === 'end') {
           accumulator.end();
         } else if (kind === 'http') {
@@ -214,6 +216,27 @@ export async function send(c: Controller): Promise<void> {
  * certainly not taken, so the pointer goes and the text returns to the composer (unless the
  * user has typed since). Resolves with whether the pointer was released.
  */
+/**
+ * The partial answer after one accepted line, grown by appending its delta, so that nothing reads
+ * the answer whole. When the answer was not on screen (another conversation was open), it is shown
+ * again whole, as one first entry of a new journal.
+ */
+function shownAnswer(
+  state: AppState,
+  accumulator: StreamState,
+  frame: StreamFrame | undefined,
+): Pick<AppState, 'partial' | 'partialJournal'> {
+  const text = accumulator.text;
+  if (state.partial === '' && text !== '') {
+    return { partial: text, partialJournal: appendJournal(emptyJournal(), text) };
+  }
+  if (frame?.event === 'delta') {
+    const delta = frame.payload.text;
+    return { partial: state.partial + delta, partialJournal: appendJournal(state.partialJournal, delta) };
+  }
+  return { partial: state.partial, partialJournal: state.partialJournal };
+}
+
 async function giveBack(
   c: Controller,
   check: Check,
@@ -239,7 +262,7 @@ async function giveBack(
     startedAt: null,
     request: null,
     notice: errorText(failure),
-    ...(open ? { partial: '', localUser: '' } : {}),
+    ...(open ? { partial: '', partialJournal: emptyJournal(), localUser: '' } : {}),
     ...(restore ? { draft: text, draftVersion: clearedDraftVersion + 1 } : {}),
   });
   return true;
@@ -336,7 +359,9 @@ export async function reconcile(c: Controller): Promise<void> {
       startedAt: null,
       sending: false,
       notice: FINAL_NOTICES[record.status] ?? '',
-      ...(open ? { partial: '', localUser: '', ...(detail ? { detail } : {}) } : {}),
+      ...(open
+        ? { partial: '', partialJournal: emptyJournal(), localUser: '', ...(detail ? { detail } : {}) }
+        : {}),
     });
     if (open) await c.readPreferences();
   } catch (error) {

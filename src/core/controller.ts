@@ -1,6 +1,6 @@
 import type { FrameListener, Port, Theme } from '../service/port';
 import type { FeedbackState } from './gate';
-import { initialState, type AppState, type Screen } from './state';
+import { emptyJournal, initialState, type AppState, type Screen } from './state';
 import { closeFeedback, closeResponseFeedback, invalidateAccess } from './resets';
 import * as identity from './identity';
 import * as registration from './registration';
@@ -258,6 +258,7 @@ export class Controller {
       draftVersion: this.state.draftVersion + 1,
       localUser: '',
       partial: '',
+      partialJournal: emptyJournal(),
       notice: this.state.pointer ? '上一条消息仍需核对' : '',
     });
     void this.readPreferences();

@@ -15,7 +15,7 @@ import {
   type SessionRecord,
 } from '../model/conversations';
 import type { Check, Controller } from './controller';
-import type { AppState } from './state';
+import { emptyJournal, type AppState } from './state';
 import { isRecord } from '../service/json';
 
 export type { SessionRecord };
@@ -128,6 +128,7 @@ export async function open(c: Controller, sessionId: string): Promise<void> {
         screen: 'chat',
         localUser: '',
         partial: '',
+        partialJournal: emptyJournal(),
         draft: '',
         draftVersion: state.draftVersion + 1,
       });

@@ -39,6 +39,33 @@ export interface MemorySettings {
 
 export type { ProfileDraft };
 
+/**
+ * The streamed answer as it was appended: `partial` is `deltas[0]` to `deltas[count - 1]` joined.
+ * It lets a view of a growing answer read only what was added since it last drew, where reading
+ * `partial` itself would copy the whole answer on every frame (a string grown by appending is
+ * flattened by its first reader). One list serves every record of a stream and only ever grows
+ * past the counts of earlier records, so what any record shows of it never changes.
+ */
+export interface PartialJournal {
+  readonly deltas: readonly string[];
+  readonly count: number;
+}
+
+/** A journal for a new answer; its list is its own, as the journal appends to it in place. */
+export function emptyJournal(): PartialJournal {
+  return { deltas: [], count: 0 };
+}
+
+/** The journal with `delta` appended, sharing its list when no other record has appended to it. */
+export function appendJournal(journal: PartialJournal, delta: string): PartialJournal {
+  const deltas =
+    journal.deltas.length === journal.count
+      ? (journal.deltas as string[])
+      : journal.deltas.slice(0, journal.count);
+  deltas.push(delta);
+  return { deltas, count: journal.count + 1 };
+}
+
 export interface AppState {
   readonly screen: Screen;
   readonly user: User | null;
@@ -56,6 +83,7 @@ export interface AppState {
   readonly busy: boolean;
   readonly sending: boolean;
   readonly partial: string;
+  readonly partialJournal: PartialJournal;
   readonly localUser: string;
   readonly startedAt: number | null;
   readonly pointer: PointerRecord | null;
@@ -98,6 +126,7 @@ export function initialState(): AppState {
     busy: false,
     sending: false,
     partial: '',
+    partialJournal: emptyJournal(),
     localUser: '',
     startedAt: null,
     pointer: null,

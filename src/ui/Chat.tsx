@@ -21,7 +21,7 @@ import { Icon } from '../app/Icon';
 import { BACKDROP, ON_ACCENT, perPalette, type Palette } from '../app/theme';
 import type { Controller } from '../core/controller';
 import { MESSAGE_LIMIT_BYTES } from '../core/chat';
-import type { AppState } from '../core/state';
+import type { AppState, PartialJournal } from '../core/state';
 import type { Effort, MessageRecord, RequestSource } from '../model/conversations';
 import { offeredLevels } from '../model/preferences';
 import { isBlank, utf8Bytes } from '../service/stream';
@@ -44,6 +44,8 @@ export interface ChatItem {
   readonly id: string;
   readonly role: string;
   readonly text: string;
+  /** How the answer in flight grew, for its view to read only what was appended (`text` is all of it). */
+  readonly journal?: PartialJournal;
   /** The request id the row belongs to, or "". */
   readonly request: string;
 }
@@ -263,7 +265,7 @@ const Row = memo(
             </Text>
           </View>
         ) : (
-          <Markdown text={item.text} palette={palette} copy={copy} />
+          <Markdown text={item.text} journal={item.journal} palette={palette} copy={copy} />
         )}
         <View style={[styles.actions, user ? styles.userActions : null]}>
           <Pressable
@@ -303,6 +305,7 @@ const Row = memo(
     a.item.id === b.item.id &&
     a.item.role === b.item.role &&
     a.item.text === b.item.text &&
+    a.item.journal === b.item.journal &&
     a.item.request === b.item.request &&
     a.feedback === b.feedback &&
     a.palette === b.palette &&
@@ -380,7 +383,8 @@ function SourcesSheet({
 
 export function Chat({ controller, state, palette }: ScreenProps) {
   const styles = stylesFor(palette);
-  const { detail, localUser, partial, pointer, startedAt, busy, sending, notice, draft } = state;
+  const { detail, localUser, partial, partialJournal, pointer, startedAt, busy, sending, notice, draft } =
+    state;
 
   const [clock, setClock] = useState(() => Date.now());
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -422,6 +426,7 @@ export function Chat({ controller, state, palette }: ScreenProps) {
         id: '',
         role: 'assistant',
         text: partial,
+        journal: partialJournal,
         request: requestId,
       });
     if (local.length === 0) return stored;
@@ -432,7 +437,7 @@ export function Chat({ controller, state, palette }: ScreenProps) {
       ...stored,
       ...local.map((item) => (keys.has(item.key) ? { ...item, key: `live:${item.key}` } : item)),
     ];
-  }, [stored, localUser, partial, requestId, sentId]);
+  }, [stored, localUser, partial, partialJournal, requestId, sentId]);
 
   // Which stored answers take feedback. Worked out once per conversation and context rather than
   // per row and frame, since each answer is checked against the whole conversation. The state

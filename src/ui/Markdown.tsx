@@ -2,9 +2,10 @@
  * An answer of the assistant, drawn from its Markdown in the active palette. Raw HTML is never
  * interpreted and images are never loaded. Links open in the system browser, https only.
  *
- * While an answer streams in, each drawing tokenizes only what can still change (see
- * markdownTokens.ts), and each top-level block is a memoised view of its tokens, grouped in fixed
- * runs, so React redraws only the tail of a growing answer. Stored answers are memoised by text.
+ * While an answer streams in, each drawing reads only the text appended since the last one and
+ * tokenizes only what can still change (see markdownAnswer.ts); each top-level block is a memoised
+ * view of its tokens, grouped in runs that never change once full, so React redraws only the tail
+ * of a growing answer. Stored answers are read once per text.
  */
 import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
 import {
@@ -19,15 +20,9 @@ import {
 } from 'react-native';
 import { Icon } from '../app/Icon';
 import { perPalette, type Palette } from '../app/theme';
-import {
-  parsedWhole,
-  parseMarkdown,
-  tree,
-  type Block,
-  type MarkdownNode,
-  type Parsed,
-  type Token,
-} from './markdownTokens';
+import type { PartialJournal } from '../core/state';
+import { answerOf, appendMarkdown, type Answer, type Chunk, type Shelf } from './markdownAnswer';
+import { tree, type Block, type MarkdownNode, type Token } from './markdownTokens';
 import { ConfirmationHost, useConfirm } from './Confirmation';
 import { linkProps, openLink } from './linkProps';
 import { HIDDEN_TEXTS, hiddenCount, visiblePieces } from './visibleCharacters';
@@ -36,7 +31,10 @@ export { openLink, tree };
 export type { MarkdownNode };
 
 export interface MarkdownProps {
+  /** The answer's text; not read while `journal` is given. */
   readonly text: string;
+  /** The growth of an answer that streams in; the view reads only what was appended since it drew. */
+  readonly journal?: PartialJournal;
   readonly palette: Palette;
   /** Copies a code block's code; the chat passes the controller's `copy`. */
   readonly copy?: (text: string) => void;
@@ -443,50 +441,91 @@ const OFFSCREEN_SKIPPED =
     ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 600px' } as unknown as ViewStyle)
     : null;
 
-const Chunk = memo(function Chunk({ blocks, context }: { blocks: readonly Block[]; context: Context }) {
+const ChunkView = memo(function ChunkView({
+  blocks,
+  pending,
+  context,
+}: {
+  blocks: Chunk;
+  pending?: readonly string[];
+  context: Context;
+}) {
   const views = blocks.map((block, index) => <BlockView key={index} block={block} context={context} />);
+  if (pending && pending.length > 0) views.push(<Pending key="pending" pieces={pending} context={context} />);
   return OFFSCREEN_SKIPPED === null ? <>{views}</> : <View style={OFFSCREEN_SKIPPED}>{views}</View>;
 });
 
-/** Chunks are grouped again in shelves of this many, so the answer's own view holds few children. */
-const SHELF = 16;
+/** Text not read yet, drawn plain; every piece but the last stays as it is while more arrives. */
+const Pending = memo(function Pending({ pieces, context }: { pieces: readonly string[]; context: Context }) {
+  return (
+    <Text style={context.styles.base}>
+      {pieces.map((piece, index) => (
+        <PendingPiece key={index} text={piece} />
+      ))}
+    </Text>
+  );
+});
 
-interface ShelfProps {
-  readonly chunks: readonly (readonly Block[])[];
-  readonly from: number;
-  readonly context: Context;
-}
+const PendingPiece = memo(function PendingPiece({ text }: { text: string }) {
+  return <>{text}</>;
+});
 
-/** A shelf is unchanged while each of its chunks is the same object. */
-function sameShelf(a: ShelfProps, b: ShelfProps): boolean {
-  if (a.from !== b.from || a.context !== b.context) return false;
-  for (let i = a.from; i < a.from + SHELF; i++) if (a.chunks[i] !== b.chunks[i]) return false;
-  return true;
-}
-
-const Shelf = memo(function Shelf({ chunks, from, context }: ShelfProps) {
+/**
+ * A shelf of chunks. The shelf being filled is drawn under the key it keeps once full, and its
+ * open chunk under the key of the chunk it becomes, so settling moves no view: each frame redraws
+ * only the open chunk's changed blocks, and a full shelf or chunk is never compared again.
+ */
+const ShelfView = memo(function ShelfView({
+  chunks,
+  open,
+  pending,
+  context,
+}: {
+  chunks: Shelf;
+  open?: Chunk;
+  pending?: readonly string[];
+  context: Context;
+}) {
   return (
     <>
-      {chunks.slice(from, from + SHELF).map((chunk, index) => (
-        <Chunk key={index} blocks={chunk} context={context} />
+      {chunks.map((chunk, index) => (
+        <ChunkView key={index} blocks={chunk} context={context} />
       ))}
+      {open ? <ChunkView key={chunks.length} blocks={open} pending={pending} context={context} /> : null}
     </>
   );
-}, sameShelf);
+});
 
-/** The parse of `text`, built on the previous one when there is one; never throws. */
-function parsed(text: string, previous: Parsed | null): Parsed {
+/** The answer for this drawing, built on the previous one; never throws. */
+function answerFor(text: string, journal: PartialJournal | undefined, last: Drawn | null): Drawn {
   try {
-    return parseMarkdown(text, previous);
+    if (journal === undefined) return last?.text === text && last.journal === null ? last : stored(text);
+    let answer = last?.journal === journal.deltas && last.count <= journal.count ? last.answer : null;
+    const from = answer === null ? 0 : (last?.count ?? 0);
+    if (from === journal.count && answer !== null) return last as Drawn;
+    answer = appendMarkdown(answer, journal.deltas.slice(from, journal.count).join(''));
+    return { text: '', journal: journal.deltas, count: journal.count, answer };
   } catch {
-    return parsedWhole(text, null);
+    return stored(journal ? journal.deltas.slice(0, journal.count).join('') : text);
   }
 }
 
-function MarkdownView({ text, palette, copy }: MarkdownProps) {
-  const last = useRef<Parsed | null>(null);
-  const current = parsed(text, last.current);
+function stored(text: string): Drawn {
+  return { text, journal: null, count: 0, answer: answerOf(text) };
+}
+
+interface Drawn {
+  readonly text: string;
+  readonly journal: readonly string[] | null;
+  readonly count: number;
+  readonly answer: Answer;
+}
+
+function MarkdownView({ text, journal, palette, copy }: MarkdownProps) {
+  const last = useRef<Drawn | null>(null);
+  const current = answerFor(text, journal, last.current);
   last.current = current;
+  const { answer } = current;
 
   // The latest `copy`, behind a callback that stays the same, so blocks need not redraw for it.
   const copyRef = useRef(copy);
@@ -499,9 +538,16 @@ function MarkdownView({ text, palette, copy }: MarkdownProps) {
   return (
     <ConfirmationHost palette={palette}>
       <View>
-        {Array.from({ length: Math.ceil(current.chunks.length / SHELF) }, (_, index) => (
-          <Shelf key={index} chunks={current.chunks} from={index * SHELF} context={context} />
+        {answer.shelves.map((shelf, index) => (
+          <ShelfView key={index} chunks={shelf} context={context} />
         ))}
+        <ShelfView
+          key={answer.shelves.length}
+          chunks={answer.chunks}
+          open={answer.open}
+          pending={answer.pending}
+          context={context}
+        />
       </View>
     </ConfirmationHost>
   );

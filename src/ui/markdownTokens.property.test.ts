@@ -2,6 +2,7 @@
 // incremental tokens equal the plain tokenizer's on every field, and so do the trees built on them.
 import fc from 'fast-check';
 
+import { answerTokens, appendMarkdown, type Answer, type AnswerLimits } from './markdownAnswer';
 import {
   blocksOf,
   parseMarkdown,
@@ -195,6 +196,13 @@ const block = fc.oneof(
     '_ _ _',
     '[ref]: https://ref.example "Title"',
     '[ref]:\n  https://multi.line',
+    // Definitions that reach back to a use before them, labels and destinations over lines.
+    '[Ref]: <https://ref.example/a b>\n  "Title\n  over lines"',
+    '[two\nlines]: https://two.example',
+    '[two lines] and [ref][] and [ref]',
+    "[x]: https://x.example\n[y]:\nhttps://y.example 't'",
+    '[x] then [y]',
+    '[ref]: https://later.example',
     '<div>block html</div>',
     '- ',
     '-',
@@ -226,6 +234,35 @@ const markdownOf = (maxBlocks: number) =>
     .array(fc.tuple(block, separator), { minLength: 1, maxLength: maxBlocks })
     .map((parts) => parts.map(([text, sep]) => text + sep).join(''));
 const markdown = markdownOf(8);
+
+/** A token as the view reads it: every field but the lines, which count from where a tail starts. */
+function drawnShape(token: Token): Omit<Shape, 'map' | 'children'> & { children: unknown } {
+  const { map: _lines, children, ...rest } = shape(token);
+  return { ...rest, children: token.children ? token.children.map(drawnShape) : children };
+}
+
+/** No waiting: every step is read at once. */
+const READ_EVERY_STEP: AnswerLimits = { reparseUnits: 1 << 30, answerCells: 1 << 30 };
+
+/**
+ * Appends `text` in the slices `cuts` make through the append path, checking every step against
+ * `tokenize` of the text so far; text that waits to be read must be exactly the rest.
+ */
+function appendAgrees(text: string, cuts: number[], limits: AnswerLimits = READ_EVERY_STEP): void {
+  const ends = [...new Set(cuts.map((cut) => cut % (text.length + 1)))]
+    .filter((end) => end > 0)
+    .sort((a, b) => a - b);
+  ends.push(text.length);
+  let answer: Answer | null = null;
+  let from = 0;
+  for (const end of ends) {
+    answer = appendMarkdown(answer, text.slice(from, end), limits);
+    from = end;
+    const read = end - answer.pendingUnits;
+    expect(answer.pending.join('')).toBe(text.slice(read, end));
+    agree(answerTokens(answer).map(drawnShape), tokenize(text.slice(0, read)).map(drawnShape));
+  }
+}
 
 // Unbiased, so cuts fall anywhere in the text rather than near its start.
 const cuts = fc.array(fc.noBias(fc.nat({ max: 1_000_000 })), { maxLength: 40 });
@@ -279,4 +316,58 @@ test('a parse of an unrelated text, or of a shorter one, is the whole-text parse
     }),
     { numRuns: 200 },
   );
+});
+
+describe('the append path', () => {
+  test('structured Markdown appended in random slices reads as its whole text at every step', () => {
+    fc.assert(
+      fc.property(markdown, cuts, (text, at) => appendAgrees(text, at)),
+      { numRuns: 400 },
+    );
+  });
+
+  test('Markdown appended a character at a time reads as its whole text at every step', () => {
+    fc.assert(
+      fc.property(markdown, (text) =>
+        appendAgrees(
+          text,
+          Array.from({ length: text.length }, (_, i) => i),
+        ),
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  test('any mix of Markdown characters, with CR LF split across slices, reads as its whole text', () => {
+    fc.assert(
+      fc.property(soup, cuts, (text, at) => appendAgrees(text, at)),
+      { numRuns: 1500 },
+    );
+  });
+
+  test('with a small window, text waits and is then read exactly as the whole text', () => {
+    const small: AnswerLimits = { reparseUnits: 48, answerCells: 1 << 30 };
+    fc.assert(
+      fc.property(markdownOf(12), cuts, (text, at) => appendAgrees(text, at, small)),
+      {
+        numRuns: 300,
+      },
+    );
+  });
+
+  // Tables, lists and fences that grow a row at a time, each row its own slice.
+  test.each([
+    ['a table', '| a | b |\n|---|---|\n', (i: number) => `| ${i} | *${i}* |\n`],
+    ['a table after a paragraph', 'text\n| a |\n|---|\n', (i: number) => `${i}\n`],
+    ['a list', '', (i: number) => `${i + 1}. item ${i}\n${i % 3 === 0 ? '\n' : ''}`],
+    ['a nested list', '- top\n', (i: number) => `${'  '.repeat(i % 4)}- item ${i}\n`],
+    ['a fence', '```ts\n', (i: number) => `const v${i} = ${i};\r\n`],
+    ['references used before they are defined', '[r3] [r7]\n\n', (i: number) => `[r${i}]: /u${i}\n`],
+  ])('%s growing row by row reads as its whole text', (_, head, row) => {
+    let text = head;
+    for (let i = 0; i < 40; i++) text += row(i);
+    const ends = [head.length];
+    for (let i = 0, at = head.length; i < 40; i++) ends.push((at += row(i).length));
+    appendAgrees(text, ends);
+  });
 });

@@ -25,9 +25,129 @@ export type { Token };
 /** Raw HTML off, bare URLs stay text, single line breaks are kept; tables and strikethrough are on. */
 const md = new MarkdownIt({ html: false, linkify: false, breaks: true });
 
+/**
+ * Limits of the tokenizer itself, so that no text, whatever a model was made to write, costs more
+ * than a bounded amount to read and to draw, and nothing of it is ever dropped. Each is far above
+ * what an ordinary answer reaches (tables of a few dozen cells, lists nested a few levels,
+ * paragraphs of a few thousand characters):
+ * - a table takes at most `TABLE_CELLS` cells, header included, counting every column of every
+ *   row, since the tokenizer pads short rows to the header's width: a header of 256 columns over
+ *   rows of one character would otherwise draw 256 cells per two bytes. The rows after the limit
+ *   are read as ordinary text lines, so they stay on screen as text;
+ * - lists and quotes nest at most `CONTAINER_LEVEL` token levels deep (a list and its item are
+ *   two levels); deeper markers are read as text. The tokenizer's own limit (100) would drop
+ *   everything past it;
+ * - the inline text of one paragraph, heading or cell longer than `INLINE_UNITS` UTF-16 units is
+ *   shown as plain lines: reading inline constructs costs about a microsecond per character and
+ *   grows faster than the text for runs of brackets, so a 100 KB run would take a quarter second.
+ */
+export const TABLE_CELLS = 4_096;
+export const CONTAINER_LEVEL = 48;
+export const INLINE_UNITS = 10_000;
+
+type BlockRule = Parameters<typeof md.block.ruler.at>[1];
+
+/** The rule named `name` of a ruler, found through its list of rules, which has no public getter. */
+function ruleOf<T>(ruler: { at(name: string, fn: T, options?: { alt?: string[] }): void }, name: string) {
+  // The rule list is the ruler's own field; markdown-it exposes no other way to wrap a rule.
+  const rules = (ruler as unknown as { __rules__: { name: string; fn: T; alt: string[] }[] }).__rules__;
+  const rule = rules.find((entry) => entry.name === name);
+  if (!rule) throw new Error(`no rule ${name}`);
+  return rule;
+}
+
+function wrapBlockRule(name: string, wrap: (original: BlockRule) => BlockRule): void {
+  const rule = ruleOf(md.block.ruler, name);
+  md.block.ruler.at(name, wrap(rule.fn), { alt: rule.alt.slice() });
+}
+
+/** An upper bound of a table's columns: the cells its delimiter line can hold. */
+function columnBound(src: string, from: number, to: number): number {
+  let pipes = 0;
+  for (let i = from; i < to; i++) if (src.charCodeAt(i) === 0x7c) pipes++;
+  return pipes + 1;
+}
+
+/** Body rows a table may take whose delimiter line spans `from` to `to` of `src`. */
+function bodyRowLimit(src: string, from: number, to: number): number {
+  return Math.max(1, Math.floor(TABLE_CELLS / columnBound(src, from, to)) - 1);
+}
+
+wrapBlockRule('table', (table) => (state, startLine, endLine, silent) => {
+  const delimiter = startLine + 1;
+  if (delimiter >= endLine) return false;
+  const from = (state.bMarks[delimiter] ?? 0) + (state.tShift[delimiter] ?? 0);
+  const rows = bodyRowLimit(state.src, from, state.eMarks[delimiter] ?? from);
+  return table(state, startLine, Math.min(endLine, startLine + 2 + rows), silent);
+});
+for (const name of ['list', 'blockquote'])
+  wrapBlockRule(
+    name,
+    (container) => (state, startLine, endLine, silent) =>
+      state.level >= CONTAINER_LEVEL ? false : container(state, startLine, endLine, silent),
+  );
+
+/** The tokenizer's own token type, for tokens made without it. */
+const TextToken = new md.core.State('', md, {}).Token;
+
+/** Inline text past the limit: its lines as plain text, with a line break between them. */
+function plainLines(content: string): Token[] {
+  const children: Token[] = [];
+  content.split('\n').forEach((line, index) => {
+    if (index > 0) children.push(new TextToken('softbreak', 'br', 0));
+    if (line === '') return;
+    const text = new TextToken('text', '', 0);
+    text.content = line;
+    children.push(text);
+  });
+  return children;
+}
+
+md.core.ruler.at('inline', (state) => {
+  for (const token of state.tokens) {
+    if (token.type !== 'inline') continue;
+    if (token.content.length > INLINE_UNITS) token.children = plainLines(token.content);
+    else state.md.inline.parse(token.content, state.md, state.env, token.children ?? (token.children = []));
+  }
+});
+
 /** The whole text, tokenized in one pass. */
 export function tokenize(text: string): Token[] {
   return md.parse(text, {});
+}
+
+/** Link reference definitions by normalised label, as the tokenizer keeps them. */
+export type References = Readonly<Record<string, { readonly href: string; readonly title: string }>>;
+
+export const NO_REFERENCES: References = Object.freeze(Object.create(null) as References);
+
+/**
+ * The references defined before the text being parsed, when that text is the tail of a longer
+ * one: a definition reaches every block after it (and before it, which the caller sees to). Set
+ * for the length of one parse.
+ */
+let known: References = NO_REFERENCES;
+
+/** An environment for the tokenizer that sees `known` and collects new definitions apart. */
+function envOf(): Env {
+  return { references: Object.create(known) as NonNullable<Env['references']> };
+}
+
+/** The definitions a parse made itself, or null when it made none. */
+function ownReferences(env: Env): References | null {
+  const references = env.references as Record<string, { href: string; title: string }> | undefined;
+  if (!references) return null;
+  const own = Object.keys(references);
+  if (own.length === 0) return null;
+  const result = Object.create(null) as Record<string, { href: string; title: string }>;
+  for (const label of own) result[label] = references[label] as { href: string; title: string };
+  return result;
+}
+
+/** The inline tokens of one text, with the references known to this parse. */
+export function inlineOf(content: string, references: References): Token[] {
+  if (content.length > INLINE_UNITS) return plainLines(content);
+  return md.parseInline(content, { references })[0]?.children ?? [];
 }
 
 export interface MarkdownNode {
@@ -83,6 +203,8 @@ export interface Parsed {
   readonly count: number;
   /** The text defines link references, which reach across blocks: it is always parsed whole. */
   readonly references: boolean;
+  /** Those definitions, when there are any. */
+  readonly defined?: References | null;
   /** Lines whose end the text already holds. */
   readonly completeLines: number;
 }
@@ -107,18 +229,37 @@ function blockAt(parsed: Parsed, index: number): Block {
  * `text` extends its text, only the part that can still change is tokenized again.
  */
 export function parseMarkdown(text: string, previous: Parsed | null): Parsed {
-  if (previous !== null) {
-    if (previous.text === text) return previous;
-    if (previous.references) return parsedWhole(text, previous);
-    if (text.length > previous.text.length && text.slice(0, previous.text.length) === previous.text) {
+  if (previous !== null && previous.text === text) return previous;
+  const extended =
+    previous !== null &&
+    text.length > previous.text.length &&
+    text.slice(0, previous.text.length) === previous.text;
+  return parseWith(text, previous, extended, NO_REFERENCES);
+}
+
+/**
+ * `parseMarkdown` for a text that is known to extend the previous one, and that follows text which
+ * defined `references`; `text` is never compared with anything.
+ */
+export function parseExtended(text: string, previous: Parsed | null, references: References): Parsed {
+  return parseWith(text, previous, previous !== null, references);
+}
+
+function parseWith(text: string, previous: Parsed | null, extended: boolean, references: References): Parsed {
+  known = references;
+  try {
+    if (previous !== null && extended && !previous.references) {
       const grown = lastLineGrown(previous, text) ?? codeGrown(previous, text);
       if (grown) return grown;
       const kept = keptBlocks(previous);
-      const extended = build(text, previous, kept, true);
-      if (extended) return extended;
+      const built = build(text, previous, kept, true);
+      if (built) return built;
     }
+    if (previous?.references) return parsedWhole(text, previous);
+    return build(text, previous, 0, false) ?? parsedWhole(text, previous);
+  } finally {
+    known = NO_REFERENCES;
   }
-  return build(text, previous, 0, false) ?? parsedWhole(text, previous);
 }
 
 // --- where a parse may start again ---------------------------------------------------------------
@@ -169,7 +310,7 @@ function finalBefore(previous: Parsed, index: number): boolean {
 }
 
 /** How many leading blocks of the previous parse can be kept; the rest is tokenized again. */
-function keptBlocks(previous: Parsed): number {
+export function keptBlocks(previous: Parsed): number {
   let index = previous.count - 1;
   while (index > 0 && !finalBefore(previous, index)) index--;
   return Math.max(index, 0);
@@ -221,6 +362,9 @@ function lastLineGrown(previous: Parsed, text: string): Parsed | null {
   const token = block.tokens[index];
   const memo = block.inline[block.inline.length - 1];
   if (!token || !memo || block.tokens[index - 1]?.type !== 'paragraph_open') return null;
+  // A paragraph that starts with a bracket may still turn out to be a reference definition whose
+  // label runs over its lines.
+  if (token.content.charCodeAt(0) === 0x5b) return null;
   if (token.map?.[1] !== previous.completeLines + 1) return null;
 
   // The paragraph's text ends where the old text does, less the white space trimmed off its end.
@@ -364,10 +508,10 @@ function pieces(
   shift: (line: number) => number,
   memos: (index: number, line: number) => readonly InlineMemo[] | undefined,
 ): Piece[] | null {
-  const env: Env = {};
+  const env = envOf();
   const tokens: Token[] = [];
   md.block.parse(normalize(source), md, env, tokens);
-  if (env.references !== undefined) return null;
+  if (ownReferences(env)) return null;
   // Text is appended at the end, so only the last inline token is worth reading in settled parts.
   let growing: Token | undefined;
   for (let i = tokens.length - 1; i >= 0 && !growing; i--)
@@ -558,8 +702,12 @@ function fromLastRow(text: string, previous: Parsed, kept: number, table: Block)
   if (lastRow < 0 || columns * (rows + 1) > CUT_TABLE_CELLS) return null;
   const rowLine = (tokens[lastRow] as Token).map?.[0];
   if (rowLine === undefined) return null;
+  const delimiterStart = lineOffset(previous.text, table.offset, 1);
   const headerEnd = lineOffset(previous.text, table.offset, 2);
   const rowOffset = lineOffset(previous.text, table.offset, rowLine - table.line);
+  // Read behind a copy of its header, the rows would not reach the tokenizer's row limit of the table.
+  const rowLimit = bodyRowLimit(previous.text, delimiterStart, headerEnd);
+  if (rows - 1 + lineStarts(text, rowOffset).starts.length > rowLimit) return null;
   let inlineBefore = 0;
   for (let i = 0; i < lastRow; i++) if (tokens[i]?.type === 'inline') inlineBefore++;
 
@@ -597,8 +745,9 @@ function fromLastRow(text: string, previous: Parsed, kept: number, table: Block)
  * nothing of an earlier parse is used.
  */
 export function parsedWhole(text: string, previous: Parsed | null): Parsed {
-  const env: Env = {};
+  const env = envOf();
   const tokens = md.parse(text, env);
+  const defined = ownReferences(env);
   const { starts, ends } = lineStarts(text, 0);
   const blocks: Block[] = [];
   for (let start = 0; start < tokens.length;) {
@@ -615,7 +764,8 @@ export function parsedWhole(text: string, previous: Parsed | null): Parsed {
     text,
     chunks: rechunk(previous?.chunks ?? [], 0, blocks),
     count: blocks.length,
-    references: env.references !== undefined,
+    references: defined !== null,
+    defined,
     completeLines: ends,
   };
 }
@@ -683,9 +833,6 @@ function rechunk(
 
 // --- inline text -----------------------------------------------------------------------------------
 
-/** The tokenizer's own token type, for text tokens made without it. */
-const TextToken = new md.core.State('', md, {}).Token;
-
 /**
  * Whether no inline rule can start anywhere in `text` (line breaks, escapes, code, emphasis,
  * strikethrough, links, images, autolinks, entities): then it is one run of plain text.
@@ -722,7 +869,7 @@ function inlineChildren(content: string): Token[] {
     token.content = content;
     return [token];
   }
-  return md.parseInline(content, {})[0]?.children ?? [];
+  return md.parseInline(content, { references: known })[0]?.children ?? [];
 }
 
 /** Characters of the inline tokenizer that can start or end a construct, and white space. */
@@ -814,6 +961,8 @@ function withoutLastUnit(tokens: readonly Token[], content: string, start: numbe
  */
 function inlineTokens(content: string, before: InlineMemo | undefined, growing: boolean): InlineMemo {
   if (before && before.content === content) return before;
+  if (content.length > INLINE_UNITS)
+    return { content, children: plainLines(content), cut: 0, head: NO_TOKENS };
   let start = 0;
   let head = NO_TOKENS;
   if (
@@ -847,4 +996,66 @@ function lastCutBefore(content: string, start: number, end: number): number {
     if (!breaksRun(left) && !breaksRun(content.charCodeAt(cut)) && (left & 0xfc00) !== 0xd800) return cut;
   }
   return 0;
+}
+
+// --- the tail of a longer text -------------------------------------------------------------------
+
+/**
+ * The parse of the text from block `from` of `parsed` on, as if that text were all there is, which
+ * parses alike once the blocks before it are final (`keptBlocks`). `references` are those defined
+ * before it. Tokens keep their text; only their lines are counted from the new start.
+ */
+export function tailFrom(parsed: Parsed, from: number, references: References): Parsed {
+  const first = blockAt(parsed, from);
+  const text = parsed.text.slice(first.offset);
+  if (parsed.references) {
+    known = references;
+    try {
+      return parsedWhole(text, null);
+    } finally {
+      known = NO_REFERENCES;
+    }
+  }
+  const blocks: Block[] = [];
+  for (let i = from; i < parsed.count; i++) {
+    const block = blockAt(parsed, i);
+    const tokens = block.tokens.map((token) =>
+      token.map ? withMap(token, [token.map[0] - first.line, token.map[1] - first.line]) : token,
+    );
+    blocks.push({
+      node: tree(tokens)[0] as MarkdownNode,
+      tokens,
+      line: block.line - first.line,
+      offset: block.offset - first.offset,
+      inline: block.inline,
+    });
+  }
+  return {
+    text,
+    chunks: rechunk([], 0, blocks),
+    count: blocks.length,
+    references: false,
+    defined: null,
+    completeLines: parsed.completeLines - first.line,
+  };
+}
+
+/** The references that the text before block `from` of `parsed` defines, beyond `references`. */
+export function definedBefore(parsed: Parsed, from: number, references: References): References | null {
+  if (!parsed.references) return null;
+  known = references;
+  try {
+    const env = envOf();
+    md.block.parse(normalize(parsed.text.slice(0, blockAt(parsed, from).offset)), md, env, []);
+    return ownReferences(env);
+  } finally {
+    known = NO_REFERENCES;
+  }
+}
+
+/** The same token with other inline children. */
+export function withChildren(token: Token, children: Token[]): Token {
+  const copy = withContent(token, token.content);
+  copy.children = children;
+  return copy;
 }

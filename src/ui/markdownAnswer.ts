@@ -1,0 +1,352 @@
+/**
+ * One answer as the view draws it, built from what is appended to it rather than from its whole
+ * text, with work per frame and per answer bounded whatever the text's shape.
+ *
+ * `appendMarkdown` takes the previous result and the text appended since. It keeps the text only
+ * from the first top-level block that can still change (the window), tokenizes that window again
+ * as it grows (see markdownTokens.ts for how little of it), and moves every block before it, final
+ * from then on, into runs that never change again: full chunks of `CHUNK` blocks, full shelves of
+ * `SHELF` chunks. Tokens slice the window they were read from, never the whole answer, and no step
+ * walks the settled blocks. `answerOf` reads a stored answer whole into the same form. Both give
+ * the tokens of `tokenize` of the same text, block by block.
+ */
+import {
+  blocksOf,
+  CHUNK,
+  definedBefore,
+  inlineOf,
+  keptBlocks,
+  NO_REFERENCES,
+  parsedWhole,
+  parseExtended,
+  tailFrom,
+  tree,
+  withChildren,
+  type Block,
+  type MarkdownNode,
+  type Parsed,
+  type References,
+  type Token,
+} from './markdownTokens';
+
+/** Full chunks are grouped in shelves of this many, so the answer's own view holds few children. */
+export const SHELF = 16;
+
+/**
+ * Limits of the drawing, each far above an ordinary answer and below what would stall a phone:
+ * - `reparseUnits`: the window is tokenized again on every frame only while it holds at most this
+ *   many UTF-16 units (16 KiB, some 400 lines of code, against blocks of a few hundred bytes in
+ *   ordinary answers); a larger block is read again only once what waits behind it is half its
+ *   size, which keeps the work per appended unit constant, and meanwhile the waiting text is
+ *   drawn as plain text;
+ * - `answerCells`: table cells drawn in one answer (each table is limited by the tokenizer
+ *   already); past it, rows are drawn as plain lines of their cells' text. The longest
+ *   demonstration answer, 1 MiB of dense Markdown, draws about 12,000.
+ */
+export interface AnswerLimits {
+  readonly reparseUnits: number;
+  readonly answerCells: number;
+}
+
+export const LIMITS: AnswerLimits = { reparseUnits: 16_384, answerCells: 40_000 };
+
+/** Waiting text is drawn in pieces of about this many units, so a frame redraws only the last one. */
+const PIECE_UNITS = 2_048;
+
+/**
+ * Settled blocks whose inline text a later reference definition could still turn into links; past
+ * this many, later definitions reach only the blocks after them and the window (the stored answer
+ * is drawn whole and exact).
+ */
+const SENSITIVE_BLOCKS = 512;
+
+export type Chunk = readonly Block[];
+export type Shelf = readonly Chunk[];
+
+interface Sensitive {
+  readonly index: number;
+  readonly cellsBefore: number;
+}
+
+export interface Answer {
+  /** Full shelves of settled blocks; a shelf never changes once here. */
+  readonly shelves: readonly Shelf[];
+  /** Full chunks of the shelf being filled. */
+  readonly chunks: Shelf;
+  /** The chunk being filled: its settled blocks, then the window's blocks, as drawn. */
+  readonly open: Chunk;
+  /** Text appended after the window was last read, in pieces, drawn as plain text until read. */
+  readonly pending: readonly string[];
+  /** How many blocks have settled. */
+  readonly settled: number;
+  readonly limits: AnswerLimits;
+  /** Settled blocks of the chunk being filled, as drawn. */
+  readonly filling: Chunk;
+  /** Table cells drawn in the settled blocks. */
+  readonly cells: number;
+  /** The parse of the window: the text from the first block that can still change. */
+  readonly live: Parsed | null;
+  readonly pendingUnits: number;
+  /** References defined in the settled text. */
+  readonly references: References;
+  /** The references the settled blocks were read with. */
+  readonly applied: References;
+  readonly sensitive: readonly Sensitive[];
+}
+
+export function emptyAnswer(limits: AnswerLimits = LIMITS): Answer {
+  return {
+    shelves: [],
+    chunks: [],
+    open: [],
+    pending: [],
+    settled: 0,
+    limits,
+    filling: [],
+    cells: 0,
+    live: null,
+    pendingUnits: 0,
+    references: NO_REFERENCES,
+    applied: NO_REFERENCES,
+    sensitive: [],
+  };
+}
+
+/** The answer with `appended` added to its end. */
+export function appendMarkdown(
+  previous: Answer | null,
+  appended: string,
+  limits: AnswerLimits = LIMITS,
+): Answer {
+  const answer = previous ?? emptyAnswer(limits);
+  if (appended === '') return answer;
+  const parsedUnits = answer.live?.text.length ?? 0;
+  const pendingUnits = answer.pendingUnits + appended.length;
+  if (
+    parsedUnits + pendingUnits > answer.limits.reparseUnits &&
+    pendingUnits * 2 < Math.max(parsedUnits, answer.limits.reparseUnits)
+  ) {
+    return { ...answer, pending: withPiece(answer.pending, appended), pendingUnits };
+  }
+  const text = (answer.live?.text ?? '') + answer.pending.join('') + appended;
+  const live = parseExtended(text, answer.live, answer.references);
+  return settle({ ...answer, pending: [], pendingUnits: 0 }, live);
+}
+
+/** A stored answer, read whole, in the form the view draws. */
+export function answerOf(text: string, limits: AnswerLimits = LIMITS): Answer {
+  const parsed = parsedWhole(text, null);
+  let answer = emptyAnswer(limits);
+  let cells = 0;
+  for (const block of blocksOf(parsed)) {
+    answer = withSettled(answer, drawn(block, cells, limits.answerCells));
+    cells += cellsOf(block);
+  }
+  return { ...answer, cells, open: answer.filling };
+}
+
+/** Every block of the answer in order, as drawn. */
+export function drawnBlocks(answer: Answer): Block[] {
+  return [...answer.shelves.flat(2), ...answer.chunks.flat(), ...answer.open];
+}
+
+/** The answer's tokens, as `tokenize` gives them for its text so far (less the text still waiting). */
+export function answerTokens(answer: Answer): Token[] {
+  return drawnBlocks(answer).flatMap((block) => block.tokens);
+}
+
+// --- settling ------------------------------------------------------------------------------------
+
+function settle(answer: Answer, live: Parsed): Answer {
+  const effective = live.defined ? { ...answer.references, ...live.defined } : answer.references;
+  let next = sameReferences(effective, answer.applied)
+    ? answer
+    : { ...refreshed(answer, effective), applied: effective };
+
+  const kept = live.count > 1 ? keptBlocks(live) : 0;
+  if (kept === 0) return withLive(next, live);
+  const blocks = blocksOf(live);
+  let cells = next.cells;
+  let sensitive = next.sensitive;
+  for (let i = 0; i < kept; i++) {
+    const block = blocks[i] as Block;
+    if (sensitive.length < SENSITIVE_BLOCKS && referenceSensitive(block))
+      sensitive = [...sensitive, { index: next.settled, cellsBefore: cells }];
+    next = withSettled(next, drawn(block, cells, next.limits.answerCells));
+    cells += cellsOf(block);
+  }
+  const defined = definedBefore(live, kept, next.references);
+  const references = defined ? { ...next.references, ...defined } : next.references;
+  return withLive({ ...next, cells, sensitive, references }, tailFrom(live, kept, references));
+}
+
+function withLive(answer: Answer, live: Parsed): Answer {
+  const open = [...answer.filling];
+  let cells = answer.cells;
+  for (const block of blocksOf(live)) {
+    open.push(drawn(block, cells, answer.limits.answerCells));
+    cells += cellsOf(block);
+  }
+  return { ...answer, live, open };
+}
+
+/** The answer with one more settled block, filling chunks and shelves in turn. */
+function withSettled(answer: Answer, block: Block): Answer {
+  const filling = [...answer.filling, block];
+  if (filling.length < CHUNK) return { ...answer, filling, settled: answer.settled + 1 };
+  const chunks = [...answer.chunks, filling];
+  if (chunks.length < SHELF) return { ...answer, filling: [], chunks, settled: answer.settled + 1 };
+  return {
+    ...answer,
+    filling: [],
+    chunks: [],
+    shelves: [...answer.shelves, chunks],
+    settled: answer.settled + 1,
+  };
+}
+
+function withPiece(pieces: readonly string[], text: string): string[] {
+  const last = pieces[pieces.length - 1];
+  if (last === undefined || last.length >= PIECE_UNITS) return [...pieces, text];
+  return [...pieces.slice(0, -1), last + text];
+}
+
+// --- references ----------------------------------------------------------------------------------
+
+function sameReferences(a: References, b: References): boolean {
+  if (a === b) return true;
+  const labels = Object.keys(a);
+  if (labels.length !== Object.keys(b).length) return false;
+  return labels.every((label) => a[label]?.href === b[label]?.href && a[label]?.title === b[label]?.title);
+}
+
+/** Whether brackets were left as text, which a definition made later could still turn into a link. */
+function referenceSensitive(block: Block): boolean {
+  return block.tokens.some((token) =>
+    token.children?.some(
+      (child) => (child.type === 'text' || child.type === 'image') && /[[\]]/.test(child.content),
+    ),
+  );
+}
+
+/** The settled blocks that brackets leave open to references, read again with `references`. */
+function refreshed(answer: Answer, references: References): Answer {
+  let next = answer;
+  for (const { index, cellsBefore } of answer.sensitive) {
+    const block = settledAt(next, index);
+    const tokens = block.tokens.map((token) =>
+      token.type === 'inline' ? withChildren(token, inlineOf(token.content, references)) : token,
+    );
+    const read: Block = { ...block, tokens, node: tree(tokens)[0] as MarkdownNode };
+    next = withSettledAt(next, index, drawn(read, cellsBefore, next.limits.answerCells));
+  }
+  return next;
+}
+
+function settledAt(answer: Answer, index: number): Block {
+  const perShelf = CHUNK * SHELF;
+  const shelf = Math.floor(index / perShelf);
+  if (shelf < answer.shelves.length)
+    return answer.shelves[shelf]?.[Math.floor((index % perShelf) / CHUNK)]?.[index % CHUNK] as Block;
+  const rest = index - shelf * perShelf;
+  const chunk = Math.floor(rest / CHUNK);
+  return (
+    chunk < answer.chunks.length ? answer.chunks[chunk]?.[rest % CHUNK] : answer.filling[rest % CHUNK]
+  ) as Block;
+}
+
+function replaced<T>(list: readonly T[], index: number, value: T): T[] {
+  const copy = [...list];
+  copy[index] = value;
+  return copy;
+}
+
+function withSettledAt(answer: Answer, index: number, block: Block): Answer {
+  const perShelf = CHUNK * SHELF;
+  const shelf = Math.floor(index / perShelf);
+  const chunk = Math.floor((index % perShelf) / CHUNK);
+  const at = index % CHUNK;
+  if (shelf < answer.shelves.length) {
+    const old = answer.shelves[shelf] as Shelf;
+    const shelves = replaced(
+      answer.shelves,
+      shelf,
+      replaced(old, chunk, replaced(old[chunk] as Chunk, at, block)),
+    );
+    return { ...answer, shelves };
+  }
+  if (chunk < answer.chunks.length)
+    return {
+      ...answer,
+      chunks: replaced(answer.chunks, chunk, replaced(answer.chunks[chunk] as Chunk, at, block)),
+    };
+  const filling = replaced(answer.filling, at, block);
+  return { ...answer, filling, open: [...filling, ...answer.open.slice(filling.length)] };
+}
+
+// --- drawn cells -----------------------------------------------------------------------------------
+
+const cellCounts = new WeakMap<Block, number>();
+
+function cellsOf(block: Block): number {
+  let cells = cellCounts.get(block);
+  if (cells === undefined) {
+    cells = 0;
+    for (const token of block.tokens) if (token.type === 'th_open' || token.type === 'td_open') cells++;
+    cellCounts.set(block, cells);
+  }
+  return cells;
+}
+
+const drawnWithin = new WeakMap<Block, { readonly budget: number; readonly block: Block }>();
+
+/** The block as drawn with `answerCells - cellsBefore` cells left to draw in the answer. */
+function drawn(block: Block, cellsBefore: number, answerCells: number): Block {
+  const cells = cellsOf(block);
+  const budget = Math.max(0, answerCells - cellsBefore);
+  if (cells <= budget) return block;
+  const known = drawnWithin.get(block);
+  if (known?.budget === budget) return known.block;
+  const left = { cells: budget };
+  const limited: Block = { ...block, node: withinCells(block.node, left) };
+  drawnWithin.set(block, { budget, block: limited });
+  return limited;
+}
+
+/** A synthetic leaf that the view draws as plain text in the base style. */
+function textNode(content: string): MarkdownNode {
+  const token = { type: 'text', tag: '', nesting: 0, content, children: null } as unknown as Token;
+  return { token, children: [] };
+}
+
+function rowText(row: MarkdownNode): string {
+  return row.children.map((cell) => cell.children.map((leaf) => leaf.token.content).join('')).join(' | ');
+}
+
+/** The node with rows past the cells left drawn as lines of their cells' text. */
+function withinCells(node: MarkdownNode, left: { cells: number }): MarkdownNode {
+  if (node.children.length === 0) return node;
+  const children: MarkdownNode[] = [];
+  let lines: string[] = [];
+  const flush = () => {
+    if (lines.length > 0) children.push(textNode(lines.join('\n')));
+    lines = [];
+  };
+  for (const child of node.children) {
+    if (child.token.type === 'tr_open') {
+      if (child.children.length <= left.cells && lines.length === 0) {
+        left.cells -= child.children.length;
+        children.push(child);
+      } else {
+        left.cells = 0;
+        lines.push(rowText(child));
+        if (lines.length >= 64) flush();
+      }
+      continue;
+    }
+    flush();
+    children.push(withinCells(child, left));
+  }
+  flush();
+  return { token: node.token, children };
+}

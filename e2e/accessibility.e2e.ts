@@ -115,6 +115,31 @@ describe.each(['light', 'dark'] as const)(
       await scan(page, 'answer feedback, confirming');
     });
 
+    test('an answer with links, marked hidden characters in code, and the questions before opening and copying', async () => {
+      const { page, service } = await signedInJourney({ context: { colorScheme } });
+      service.faults.scriptAnswer(
+        [
+          '[帮助](https://docs.example.com/)、[旧页面](http://plain.example.org/) 与 [https://bank.example/](https://evil.example/)',
+          '',
+          '行内 `a\u00a0b`',
+          '',
+          '```sh',
+          'echo "\u202ehs.lave" \u200b',
+          '```',
+        ].join('\n'),
+        null,
+      );
+      await send(page, '链接与代码');
+      await page.getByText('\\u202E', { exact: true }).waitFor({ timeout: 20_000 });
+      await button(page, '发送消息').waitFor({ timeout: 20_000 });
+      await scan(page, 'links and marked code');
+      await page.getByRole('link', { name: 'https://bank.example/' }).click();
+      await scan(page, 'the question before a link to another host');
+      await button(page, '取消').click();
+      await button(page, '复制代码').click();
+      await scan(page, 'the question before copying hidden characters');
+    });
+
     test('the drawer and its menus', async () => {
       const { page } = await signedInJourney({ context: { colorScheme } });
       await button(page, '最近对话').click();

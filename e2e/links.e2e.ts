@@ -88,7 +88,13 @@ describe('links in an answer', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await tabsAfterAWhile(page)).toBe(1);
 
-    // Enter is stopped the same way; going ahead opens the real address.
+    // The middle button and Enter are stopped the same way; going ahead opens the real address.
+    await link.click({ button: 'middle' });
+    await dialog.waitFor();
+    expect(await tabsAfterAWhile(page)).toBe(1);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
     await link.focus();
     await page.keyboard.press('Enter');
     await dialog.waitFor();

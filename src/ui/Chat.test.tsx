@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { FlatList, Linking } from 'react-native';
+import { Linking, ScrollView } from 'react-native';
 import {
   ANSWER_ID,
   MESSAGE_ID,
@@ -205,34 +205,128 @@ describe('the message list', () => {
 });
 
 describe('following the end', () => {
-  const at = (offset: number) => ({
+  const VIEW = 600;
+  /** A scroll report: the list at `offset` with `height` of content in a 600-unit view. */
+  const at = (offset: number, height: number) => ({
     nativeEvent: {
       contentOffset: { x: 0, y: offset },
-      contentSize: { width: 400, height: 2000 },
-      layoutMeasurement: { width: 400, height: 600 },
+      contentSize: { width: 400, height },
+      layoutMeasurement: { width: 400, height: VIEW },
     },
   });
+  const latest = () => screen.queryByRole('button', { name: '回到最新' });
 
-  test('follows a growing answer from near the end, stays put when scrolled up, rests when not sending', async () => {
-    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
-    const { c, port } = await chatReady();
-    openStored(c);
-    await renderScreen(Chat, c);
+  /** The screen over a stored conversation, with the scroll view's own scroll to the end observed. */
+  async function shown() {
+    const toEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    const ready = await chatReady();
+    openStored(ready.c);
+    await renderScreen(Chat, ready.c);
     const list = screen.getByTestId('chat-messages');
+    await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: VIEW } } });
+    return { ...ready, list, toEnd };
+  }
 
-    await fireEvent(list, 'contentSizeChange', 400, 2000);
-    expect(toEnd).not.toHaveBeenCalled();
+  /** The person drags the list to `offset` and lets go. */
+  async function drag(list: Element, offset: number, height: number) {
+    await fireEvent(list, 'scrollBeginDrag', at(offset, height));
+    await fireEvent.scroll(list, at(offset, height));
+    await fireEvent(list, 'scrollEndDrag', at(offset, height));
+  }
 
+  test('while an answer streams every growth is followed; moves the person did not make never stop it', async () => {
+    const { c, port, list, toEnd } = await shown();
     const send = await act(() => startSend(c, port, '问'));
-    await fireEvent.scroll(list, at(1310)); // 90 from the end
-    await fireEvent(list, 'contentSizeChange', 400, 2100);
-    expect(toEnd).toHaveBeenCalledWith({ animated: false });
-
     toEnd.mockClear();
-    await fireEvent.scroll(list, at(1300)); // exactly 100 from the end is no longer near
-    await fireEvent(list, 'contentSizeChange', 400, 2200);
+    await fireEvent(list, 'contentSizeChange', 400, 2000);
+    expect(toEnd).toHaveBeenCalledWith({ animated: false });
+    // The report of the list's own scroll arrives after the answer grew by far more than 100.
+    await fireEvent.scroll(list, at(1400, 2600));
+    // The content shrank under the list and pulled it up (a row was replaced).
+    await fireEvent.scroll(list, at(300, 2600));
+    toEnd.mockClear();
+    await fireEvent(list, 'contentSizeChange', 400, 2700);
+    expect(toEnd).toHaveBeenCalledTimes(1);
+    expect(latest()).toBeNull();
+    // While the person's finger holds the list it is not pulled away from it.
+    toEnd.mockClear();
+    await fireEvent(list, 'scrollBeginDrag', at(2100, 2700));
+    await fireEvent(list, 'contentSizeChange', 400, 2800);
     expect(toEnd).not.toHaveBeenCalled();
+    await fireEvent(list, 'scrollEndDrag', at(2150, 2800));
+    await fireEvent(list, 'contentSizeChange', 400, 2900);
+    expect(toEnd).toHaveBeenCalledTimes(1);
     await act(() => send.finish());
+  });
+
+  test('the person scrolling up stops following and is offered the way back, which follows again', async () => {
+    const { c, port, list, toEnd } = await shown();
+    const send = await act(() => startSend(c, port, '问'));
+    await fireEvent(list, 'contentSizeChange', 400, 2000);
+    await drag(list, 600, 2000);
+    toEnd.mockClear();
+    await fireEvent(list, 'contentSizeChange', 400, 2400);
+    expect(toEnd).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByRole('button', { name: '回到最新' }));
+    expect(toEnd).toHaveBeenCalledTimes(1);
+    expect(latest()).toBeNull();
+    await fireEvent(list, 'contentSizeChange', 400, 2500);
+    expect(toEnd).toHaveBeenCalledTimes(2);
+
+    // Scrolling back down near the end by hand follows again too.
+    await drag(list, 900, 2500);
+    await drag(list, 1850, 2500);
+    toEnd.mockClear();
+    await fireEvent(list, 'contentSizeChange', 400, 2600);
+    expect(toEnd).toHaveBeenCalledTimes(1);
+    await act(() => send.finish());
+  });
+
+  test.each([
+    { distance: 99, follows: true, button: false },
+    { distance: 100, follows: false, button: false },
+    { distance: 101, follows: false, button: true },
+  ])('left $distance from the end: follows $follows, way back $button', async (row) => {
+    const { c, port, list, toEnd } = await shown();
+    const send = await act(() => startSend(c, port, '问'));
+    await fireEvent(list, 'contentSizeChange', 400, 2000);
+    await drag(list, 2000 - VIEW - row.distance, 2000);
+    expect(latest() !== null).toBe(row.button);
+    toEnd.mockClear();
+    await fireEvent(list, 'contentSizeChange', 400, 2000);
+    expect(toEnd.mock.calls.length > 0).toBe(row.follows);
+    await act(() => send.finish());
+  });
+
+  test('a conversation opens at its end and keeps it while it is measured; a finished one then rests', async () => {
+    const { c, list, toEnd } = await shown();
+    expect(toEnd).toHaveBeenCalled();
+    toEnd.mockClear();
+    await fireEvent(list, 'contentSizeChange', 400, 3000);
+    expect(toEnd).toHaveBeenCalledTimes(1);
+
+    // Scrolled away and back near the end by hand, nothing streaming: growth is not followed.
+    await drag(list, 500, 3000);
+    expect(latest()).not.toBeNull();
+    await drag(list, 2350, 3000);
+    expect(latest()).toBeNull();
+    toEnd.mockClear();
+    await fireEvent(list, 'contentSizeChange', 400, 3100);
+    expect(toEnd).not.toHaveBeenCalled();
+
+    // Another conversation opens at its end, whatever the previous one was left at.
+    await drag(list, 500, 3100);
+    await act(async () => {
+      c.update({
+        detail: sessionDetail({ ...storedDetail(), session: session({ session_id: OTHER_SESSION }) }),
+      });
+    });
+    expect(toEnd).toHaveBeenCalled();
+    expect(latest()).toBeNull();
+    toEnd.mockClear();
+    await fireEvent(list, 'contentSizeChange', 400, 1800);
+    expect(toEnd).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -11,7 +11,6 @@ import {
   TextInput,
   View,
   type ListRenderItem,
-  type NativeScrollEvent,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
   type TextStyle,
@@ -26,6 +25,7 @@ import type { Effort, MessageRecord, RequestSource } from '../model/conversation
 import { offeredLevels } from '../model/preferences';
 import { isBlank, utf8Bytes } from '../service/stream';
 import { ConfirmationHost, useConfirm } from './Confirmation';
+import { useFollowEnd } from './followEnd';
 import { linkProps } from './linkProps';
 import { sourceHost } from './linkSafety';
 import { Markdown } from './Markdown';
@@ -57,8 +57,6 @@ export const LEVEL_LABELS: Readonly<Record<Effort, string>> = {
   max: '最高',
 };
 
-/** Distance from the end, in layout units, within which the list counts as scrolled to the bottom. */
-const NEAR_BOTTOM = 100;
 const SCROLL_THROTTLE_MS = 100;
 const CLOCK_MS = 1000;
 const COMPOSER_MIN = 42;
@@ -66,6 +64,9 @@ const COMPOSER_MAX = 140;
 const DIMMED = 0.45;
 const SHEET_MAX_HEIGHT = '65%';
 const ACTION_ICON = 17;
+/** The smallest box a control takes, so that a finger finds it. */
+const TOUCH = 44;
+const LATEST_ICON = 20;
 
 type OpenMenu = 'none' | 'chat' | 'effort';
 
@@ -157,6 +158,27 @@ const stylesFor = perPalette((palette: Palette) =>
     userActions: { justifyContent: 'flex-end' },
     action: { padding: 6 },
     footer: { paddingBottom: 4 },
+    // The way back to the latest turn: a round button over the list's lower edge.
+    latest: {
+      position: 'absolute',
+      bottom: 12,
+      alignSelf: 'center',
+      width: TOUCH,
+      height: TOUCH,
+      borderRadius: TOUCH / 2,
+      backgroundColor: palette.card,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: palette.border,
+      alignItems: 'center',
+      justifyContent: 'center',
+      shadowColor: '#000000',
+      shadowOpacity: 0.12,
+      shadowRadius: 6,
+      shadowOffset: { width: 0, height: 2 },
+      elevation: 3,
+    },
+    // The icon set's arrow points up; turned, it points to the end of the list.
+    latestArrow: { transform: [{ rotate: '180deg' }] },
     elapsed: { color: palette.muted, fontSize: 14, marginBottom: 8 },
     chip: {
       alignSelf: 'flex-end',
@@ -316,7 +338,8 @@ const Row = memo(
 /** One source: a link when it opens, plain text when it does not. */
 function SourceRow({ source, palette }: { source: RequestSource; palette: Palette }) {
   const styles = stylesFor(palette);
-  const link = linkProps(source.url, source.title, useConfirm());
+  const confirm = useConfirm();
+  const link = linkProps(source.url, source.title, confirm);
   const content = (
     <>
       <Text style={styles.sourceTitle} numberOfLines={2}>
@@ -389,8 +412,6 @@ export function Chat({ controller, state, palette }: ScreenProps) {
   const [clock, setClock] = useState(() => Date.now());
   const [sheetOpen, setSheetOpen] = useState(false);
   const [menu, setMenu] = useState<OpenMenu>('none');
-  // Only read by the scroll handlers, so it does not redraw the screen.
-  const nearBottom = useRef(true);
   const listRef = useRef<FlatList<ChatItem>>(null);
 
   useEffect(() => {
@@ -464,16 +485,8 @@ export function Chat({ controller, state, palette }: ScreenProps) {
     [feedbackKeys, palette, copy, openFeedback],
   );
 
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentSize, contentOffset, layoutMeasurement } = event.nativeEvent;
-    nearBottom.current = contentSize.height - contentOffset.y - layoutMeasurement.height < NEAR_BOTTOM;
-  }, []);
-
-  const onContentSizeChange = useCallback(() => {
-    if (nearBottom.current && sending) listRef.current?.scrollToEnd({ animated: false });
-  }, [sending]);
-
   const openId = detail?.session.session_id ?? null;
+  const following = useFollowEnd(listRef, sending, openId, items);
   const showElapsed =
     startedAt !== null && pointer !== null && pointer.session_id === openId && partial === '';
   const seconds = startedAt === null ? 0 : Math.max(0, Math.floor((clock - startedAt) / 1000));
@@ -595,22 +608,30 @@ export function Chat({ controller, state, palette }: ScreenProps) {
       </View>
       <Text style={styles.edition}>Loomhall v0.1 · 测试</Text>
 
-      <FlatList
-        ref={listRef}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={items}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        extraData={feedbackKeys}
-        ListEmptyComponent={empty}
-        ListFooterComponent={footer}
-        onScroll={onScroll}
-        scrollEventThrottle={SCROLL_THROTTLE_MS}
-        onContentSizeChange={onContentSizeChange}
-        keyboardShouldPersistTaps="handled"
-        testID="chat-messages"
-      />
+      <View style={styles.list}>
+        <FlatList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={items}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          extraData={feedbackKeys}
+          ListEmptyComponent={empty}
+          ListFooterComponent={footer}
+          {...following.handlers}
+          scrollEventThrottle={SCROLL_THROTTLE_MS}
+          keyboardShouldPersistTaps="handled"
+          testID="chat-messages"
+        />
+        {following.away ? (
+          <Pressable style={styles.latest} onPress={following.toEnd} role="button" aria-label="回到最新">
+            <View style={styles.latestArrow}>
+              <Icon name="send" size={LATEST_ICON} color={palette.text} />
+            </View>
+          </Pressable>
+        ) : null}
+      </View>
 
       {notice !== '' ? (
         <View style={styles.noticeRow}>

@@ -1,6 +1,8 @@
 /**
  * An answer of the assistant, drawn from its Markdown in the active palette. Raw HTML is never
- * interpreted and images are never loaded. Links open in the system browser, https only.
+ * interpreted and images are never loaded. Links open in the system browser, https only (in the
+ * browser they are real anchors), and a link whose text names another site asks first (see
+ * linkProps.ts). Code shows the characters it hides as marked escapes (see visibleCharacters.ts).
  *
  * While an answer streams in, each drawing reads only the text appended since the last one and
  * tokenizes only what can still change (see markdownAnswer.ts); each top-level block is a memoised

@@ -34,7 +34,7 @@ interface BrowserEvent {
 /** What a link's text or area spreads into its props; react-native-web reads `href` and `hrefAttrs`. */
 export type LinkProps = Readonly<Record<string, unknown>>;
 
-export const ANCHOR_ATTRS = { target: '_blank', rel: 'noopener noreferrer' } as const;
+const ANCHOR_ATTRS = { target: '_blank', rel: 'noopener noreferrer' } as const;
 
 const MIDDLE_BUTTON = 1;
 

@@ -6,6 +6,9 @@
  * can reorder what is seen, is followed only after the person has seen the real host.
  */
 
+import { asciiHost } from './asciiHost';
+import { visiblePieces } from './visibleCharacters';
+
 /** Our own texts for the confirmation before a link that may deceive is opened. */
 export const LINK_TEXTS = {
   title: '确认打开链接',
@@ -15,14 +18,31 @@ export const LINK_TEXTS = {
   open: '仍然打开',
 } as const;
 
-/** The URL that `openLink` would open for `url`, or null when it opens nothing. */
-export function openableUrl(url: string): URL | null {
-  let target: URL;
+/**
+ * `url` as the URL parser reads it, its host name in ASCII form (which the phone's parser does not
+ * give by itself); null when it cannot be read.
+ */
+export function parsedUrl(url: string): URL | null {
+  let parsed: URL;
   try {
-    target = new URL(url);
+    parsed = new URL(url);
   } catch {
     return null;
   }
+  if (parsed.hostname === '') return parsed;
+  const ascii = asciiHost(parsed.hostname);
+  if (ascii === null) return null;
+  if (ascii !== parsed.hostname) {
+    parsed.hostname = ascii;
+    if (parsed.hostname !== ascii) return null;
+  }
+  return parsed;
+}
+
+/** The URL that `openLink` would open for `url`, or null when it opens nothing. */
+export function openableUrl(url: string): URL | null {
+  const target = parsedUrl(url);
+  if (target === null) return null;
   if (target.protocol !== 'https:' || target.username !== '' || target.password !== '') return null;
   return target;
 }
@@ -31,18 +51,18 @@ export function openableUrl(url: string): URL | null {
  * The host shown under a web source's title. An http(s) address shows the host the URL parser
  * gives; when that is the plain ASCII text between the scheme's slashes and the next slash, that
  * text is shown as written. Anything else the parser cannot read as http(s) shows that cut of its
- * text, and opens nothing.
+ * text (hidden characters as escapes), and opens nothing.
  */
 export function sourceHost(url: string): string {
   const rest = url.replace(/^https?:\/\//i, '');
   const slash = rest.indexOf('/');
   const cut = slash === -1 ? rest : rest.slice(0, slash);
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return cut;
-  }
+  const parsed = parsedUrl(url);
+  // Opens nothing; a control in it is shown as its escape, so it cannot reorder the line.
+  if (parsed === null)
+    return visiblePieces(cut)
+      .map((piece) => piece.text)
+      .join('');
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return cut;
   return isPlainAscii(cut) && cut.toLowerCase() === parsed.host ? cut : parsed.host;
 }
@@ -78,12 +98,8 @@ function namedHost(word: string): string | null {
   const text = word.replace(TRAILING_PUNCTUATION, '');
   if (text === '') return null;
   if (SCHEME.test(text)) {
-    try {
-      const parsed = new URL(text);
-      return parsed.hostname === '' ? null : parsed.hostname;
-    } catch {
-      return null;
-    }
+    const parsed = parsedUrl(text);
+    return parsed === null || parsed.hostname === '' ? null : parsed.hostname;
   }
   if (!DOMAIN_LIKE.test(text)) return null;
   const host = text.split(/[:/?#]/u)[0] ?? '';
@@ -95,11 +111,7 @@ function namedHost(word: string): string | null {
   if (!asciiEnding && !(/^\p{L}{2,}$/u.test(ending) && !/[\u3002\uff0e\uff61]/u.test(host))) return null;
   const bare = host === text && !/^www[.\u3002\uff0e\uff61]/iu.test(text);
   if (bare && NAME_ENDINGS.has(ending)) return null;
-  try {
-    return new URL(`https://${host}`).hostname;
-  } catch {
-    return null;
-  }
+  return parsedUrl(`https://${host}`)?.hostname ?? null;
 }
 
 const withoutWww = (host: string) => host.replace(/\.$/u, '').replace(/^www\./u, '');

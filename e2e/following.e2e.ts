@@ -1,0 +1,143 @@
+/**
+ * Long answers and long conversations in the browser: the list follows a 200 KiB answer to its
+ * end, stops when the person scrolls up, comes back with the way back to the latest turn, and a
+ * conversation opens at its end.
+ */
+import type { Page } from 'playwright-core';
+import { addConversation } from '../devservice/conversations';
+import { addExchange } from '../devservice/seed';
+import { button, memberAccount, openDrawer, records, send, signedInJourney, useBrowser } from './harness';
+
+useBrowser();
+
+const LONG = `/long ${200 * 1024}`;
+const NEAR = 100;
+
+interface Standing {
+  /** Content height minus scroll offset minus visible height. */
+  readonly distance: number;
+  readonly offset: number;
+  readonly content: number;
+  readonly visible: number;
+  /** The middle of the list on the page. */
+  readonly middle: { readonly x: number; readonly y: number };
+}
+
+/** Where the message list stands: the scrolling box around the first message's copy button. */
+function standing(page: Page): Promise<Standing> {
+  return page
+    .getByRole('button', { name: '复制消息' })
+    .first()
+    .evaluate((control) => {
+      let box = control.parentElement;
+      while (box !== null && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) {
+        box = box.parentElement;
+      }
+      if (box === null) throw new Error('the message list does not scroll');
+      const rect = box.getBoundingClientRect();
+      return {
+        middle: { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 },
+        distance: box.scrollHeight - box.scrollTop - box.clientHeight,
+        offset: box.scrollTop,
+        content: box.scrollHeight,
+        visible: box.clientHeight,
+      };
+    });
+}
+
+const streaming = (page: Page) => button(page, '停止回复').isVisible();
+
+/** Scrolls the list up with the mouse wheel, as a person would. */
+async function wheelUp(page: Page, by: number): Promise<void> {
+  const { middle } = await standing(page);
+  await page.mouse.move(middle.x, middle.y);
+  await page.mouse.wheel(0, -by);
+}
+
+describe('following a long answer', () => {
+  test('a 200 KiB answer is followed to its end; scrolling up stops it, the way back resumes it', async () => {
+    const { page, service, problems } = await signedInJourney();
+    await send(page, LONG);
+    await button(page, '停止回复').waitFor();
+    await page.getByText('第 1 节').waitFor();
+
+    // Followed while it streams: at several moments the end is in view.
+    const followed: Standing[] = [];
+    while (followed.length < 5 && (await streaming(page))) {
+      await page.waitForTimeout(700);
+      followed.push(await standing(page));
+    }
+    expect(followed.length).toBe(5);
+    for (const moment of followed) expect(moment.distance).toBeLessThan(NEAR);
+    const [first, latestMoment] = [followed[0], followed.at(-1)];
+    expect((latestMoment?.content ?? 0) - (first?.content ?? 0)).toBeGreaterThan(5000);
+
+    // The person scrolls up: the list stays where they left it while the answer grows.
+    await wheelUp(page, 3000);
+    await page.waitForTimeout(400);
+    const left = await standing(page);
+    expect(left.distance).toBeGreaterThan(NEAR);
+    await page.waitForTimeout(1000);
+    const later = await standing(page);
+    expect(await streaming(page)).toBe(true);
+    expect(Math.abs(later.offset - left.offset)).toBeLessThan(2);
+    expect(later.content).toBeGreaterThan(left.content);
+
+    // The way back scrolls to the end and follows again.
+    await button(page, '回到最新').click();
+    await button(page, '回到最新').waitFor({ state: 'detached' });
+    const resumed: Standing[] = [];
+    while (resumed.length < 3 && (await streaming(page))) {
+      resumed.push(await standing(page));
+      await page.waitForTimeout(600);
+    }
+    expect(resumed.length).toBeGreaterThan(0);
+    for (const moment of resumed) expect(moment.distance).toBeLessThan(NEAR);
+
+    // And at the end of the answer, once the stored conversation has replaced it.
+    await button(page, '发送消息').waitFor({ timeout: 60_000 });
+    const stored =
+      records(service)
+        .conversations.flatMap((c) => c.messages)
+        .at(-1)?.content ?? '';
+    const last = [...stored.matchAll(/### (第 \d+ 节)/gu)].at(-1)?.[1] ?? 'no sections';
+    await page.waitForTimeout(500);
+    const end = await standing(page);
+    expect(end.distance).toBeLessThan(NEAR);
+    const heading = await page.getByText(last, { exact: true }).boundingBox();
+    expect(heading).not.toBeNull();
+    const { y, height } = heading ?? { y: 0, height: 0 };
+    expect(y).toBeGreaterThan(end.middle.y - end.visible / 2);
+    expect(y + height).toBeLessThan(end.middle.y + end.visible / 2);
+    expect(problems).toEqual([]);
+  }, 120_000);
+
+  test('a conversation opens at its latest turn; the way back shows while it is scrolled up', async () => {
+    const { page, service } = await signedInJourney({ context: { viewport: { width: 390, height: 700 } } });
+    const long = addConversation(service.state, memberAccount(service), '三轮长对话');
+    for (const size of [4, 8, 12])
+      addExchange(service.state, memberAccount(service), long.session_id, `/long ${size * 1024}`);
+    await openDrawer(page);
+    await button(page, '刷新对话列表').click();
+    await button(page, '联网搜索示例').click();
+    await page.getByRole('heading', { name: '联网搜索示例', exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await button(page, '回到最新').count()).toBe(0);
+
+    // Back to the long one: it is far taller than the view, and shown at its end.
+    await openDrawer(page);
+    await button(page, '三轮长对话').click();
+    await page.getByRole('heading', { name: '三轮长对话', exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    const opened = await standing(page);
+    expect(opened.content).toBeGreaterThan(opened.visible * 3);
+    expect(opened.distance).toBeLessThan(NEAR);
+    expect(await button(page, '回到最新').count()).toBe(0);
+
+    await wheelUp(page, 1500);
+    await button(page, '回到最新').waitFor();
+    await button(page, '回到最新').click();
+    await button(page, '回到最新').waitFor({ state: 'detached' });
+    expect((await standing(page)).distance).toBeLessThan(NEAR);
+  });
+});

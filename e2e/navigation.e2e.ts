@@ -177,3 +177,98 @@ describe('fingertips', () => {
     expect(small).toEqual([]);
   });
 });
+
+/** The accessible name of the focused element, or "" when nothing has focus. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null || element === document.body) return '';
+    return element.getAttribute('aria-label') ?? element.getAttribute('role') ?? element.tagName;
+  });
+}
+
+/** Whether focus is on one of the drawer's controls: in its panel, or its backdrop. */
+function focusInDrawer(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null) return false;
+    return (
+      element.closest('[data-testid="drawer-panel"]') !== null ||
+      element.getAttribute('aria-label') === '关闭侧栏背景'
+    );
+  });
+}
+
+async function openDrawerByKeyboard(page: Page): Promise<void> {
+  await button(page, '最近对话').focus();
+  await page.keyboard.press('Enter');
+  await button(page, '关闭侧栏').waitFor();
+}
+
+describe('focus', () => {
+  test('the drawer takes it on opening, keeps Tab inside both ways, and gives it back on Escape', async () => {
+    const { page } = await signedInJourney();
+    await openDrawerByKeyboard(page);
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Pelmora，开始新对话',
+    );
+
+    const seen = new Set<string>();
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 14; i++) {
+        await page.keyboard.press(key);
+        expect(await focusInDrawer(page)).toBe(true);
+        seen.add(await focused(page));
+      }
+    }
+    // The cycle passes every kind of control the drawer has.
+    expect([...seen]).toEqual(
+      expect.arrayContaining(['Pelmora，开始新对话', '关闭侧栏', '搜索对话', '刷新对话列表', '打开账号菜单']),
+    );
+
+    await page.keyboard.press('Escape');
+    await button(page, '关闭侧栏').waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('最近对话');
+  });
+
+  test.each([
+    ['its close button', (page: Page) => button(page, '关闭侧栏').click()],
+    ['its backdrop', (page: Page) => button(page, '关闭侧栏背景').click()],
+  ])('closed by %s, the drawer gives focus back to the menu button', async (_, close) => {
+    const { page } = await signedInJourney();
+    await openDrawerByKeyboard(page);
+    await close(page);
+    await button(page, '关闭侧栏').waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('最近对话');
+  });
+
+  test('the delete step of a conversation menu takes focus on its first control', async () => {
+    const { page } = await signedInJourney();
+    await openDrawerByKeyboard(page);
+    await button(page, '管理对话 联网搜索示例').focus();
+    await page.keyboard.press('Enter');
+    await button(page, '删除').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '删除对话' }).waitFor();
+    expect(await focused(page)).toBe('删除对话');
+  });
+
+  test('the sharing question of an answer takes focus on "共享并保存"; going back, on the thumbs', async () => {
+    const { page } = await signedInJourney();
+    await page.getByLabel('消息', { exact: true }).fill('你好');
+    await page.keyboard.press('Control+Enter');
+    await button(page, '发送消息').waitFor({ timeout: 20_000 });
+    await button(page, '反馈这条回答').last().click();
+    const share = page.getByRole('checkbox', { name: '共享这条回答所在的对话与反馈说明' });
+    await share.click();
+    await button(page, '保存反馈').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: '共享这段对话？' }).waitFor();
+    expect(await focused(page)).toBe('共享并保存');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('返回编辑');
+    await page.keyboard.press('Enter');
+    await share.waitFor();
+    expect(await focused(page)).toBe('点赞');
+  });
+});

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useStepFocus } from '../ui/stepFocus';
 import { BACKDROP, perPalette, type Palette } from './theme';
 
 export interface MenuItem {
@@ -74,6 +75,8 @@ export function ClientMenu({ title, items, close, palette, input, message }: Cli
   // sheet is. Either way the dialog is named by the menu's title.
   const dialog = { role: 'dialog', 'aria-modal': true, 'aria-labelledby': titleId } as const;
   const onWeb = Platform.OS === 'web';
+  // Moving on to another step (a confirmation, a text to enter) replaces the chosen item.
+  const holdFirst = useStepFocus(title);
   return (
     <Modal
       transparent
@@ -94,6 +97,7 @@ export function ClientMenu({ title, items, close, palette, input, message }: Cli
             <TextInput
               style={styles.input}
               value={input.value}
+              ref={holdFirst}
               onChangeText={input.change}
               onSubmitEditing={input.submit}
               // The input keeps its focus on Enter: a text that cannot be used yet stays to be mended.
@@ -105,9 +109,10 @@ export function ClientMenu({ title, items, close, palette, input, message }: Cli
               autoFocus
             />
           ) : null}
-          {items.map((item) => (
+          {items.map((item, index) => (
             <Pressable
               key={item.label}
+              ref={index === 0 && !input ? holdFirst : undefined}
               style={[styles.item, item.disabled ? styles.dimmed : null]}
               onPress={item.disabled ? undefined : item.action}
               disabled={item.disabled}

@@ -1,4 +1,5 @@
-import { Pressable, Text, type TextStyle, type ViewStyle } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, Text, type TextStyle, type View, type ViewStyle } from 'react-native';
 
 /** The styles a screen gives its action buttons, built from its palette. */
 export interface ActionStyles {
@@ -15,12 +16,14 @@ export interface ActionProps {
   readonly disabled?: boolean;
   readonly primary?: boolean;
   readonly styles: ActionStyles;
+  readonly ref?: Ref<View>;
 }
 
 /** A labelled button, named by its label, dimmed and announced as disabled when it is. */
-export function Action({ label, onPress, disabled = false, primary = false, styles }: ActionProps) {
+export function Action({ label, onPress, disabled = false, primary = false, styles, ref }: ActionProps) {
   return (
     <Pressable
+      ref={ref}
       style={[primary ? styles.primary : styles.secondary, disabled ? styles.dimmed : null]}
       onPress={onPress}
       disabled={disabled}

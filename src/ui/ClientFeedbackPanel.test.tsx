@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { capabilities, MEMBER_ID, signedIn, testUuid, user } from '../../test/fixtures';
 import { renderScreen, settle } from '../../test/renderScreen';
 import { errorBody, type ScriptedPort } from '../../test/scriptedPort';
+import { screenReaderFocus } from '../../test/screenReader';
 import type { Controller } from '../core/controller';
 import type { FeedbackPhase, FeedbackState } from '../core/gate';
 import { ClientFeedbackPanel } from './ClientFeedbackPanel';
@@ -162,6 +163,18 @@ describe('the form', () => {
     expect(button('另起一份反馈')).toBeDisabled();
     expect(screen.queryByRole('button', { name: '重试原编号与原内容' })).toBeNull();
     expect(screen.queryByRole('button', { name: '提交反馈' })).toBeNull();
+  });
+
+  test('submitting moves focus to the submission, and starting anew back to the form', async () => {
+    await onScreen();
+    const focused = screenReaderFocus();
+    await fireEvent.changeText(noteInput(), '很好用');
+    await fireEvent.press(button('提交反馈'));
+    await settle();
+    expect(focused()).toEqual(['复制反馈编号']);
+    await fireEvent.changeText(noteInput(), '还有一点');
+    await fireEvent.press(button('另起一份反馈'));
+    expect(focused()).toEqual(['复制反馈编号', '问题']);
   });
 
   test('the copy button copies the submission number', async () => {

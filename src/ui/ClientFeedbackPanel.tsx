@@ -15,6 +15,7 @@ import type { FeedbackState } from '../core/gate';
 import { FEEDBACK_CATEGORIES, feedbackMessageIssue, type FeedbackCategory } from '../model/clientFeedback';
 import type { ScreenProps } from './types';
 import { Action } from './ActionButton';
+import { useStepFocus } from './stepFocus';
 
 export const CLIENT_FEEDBACK_TEXT = {
   back: '返回应用',
@@ -127,18 +128,21 @@ interface CardProps {
   readonly feedback: FeedbackState;
   readonly palette: Palette;
   readonly styles: Styles;
+  /** Holds the first control of the step shown, where focus goes when the step changes. */
+  readonly first?: (node: object | null) => void;
 }
 
 /** The three categories, exactly one checked. */
-function Categories({ controller, feedback, styles }: CardProps) {
+function Categories({ controller, feedback, styles, first }: CardProps) {
   return (
     <View style={styles.categories} role="radiogroup">
-      {FEEDBACK_CATEGORIES.map((category) => {
+      {FEEDBACK_CATEGORIES.map((category, index) => {
         const checked = category === feedback.category;
         const label = CATEGORY_LABELS[category];
         return (
           <Pressable
             key={category}
+            ref={index === 0 ? first : undefined}
             style={[styles.choice, checked ? styles.choiceOn : null]}
             onPress={() => controller.editFeedback(category, feedback.message)}
             role="radio"
@@ -154,7 +158,7 @@ function Categories({ controller, feedback, styles }: CardProps) {
 }
 
 /** What the user can do with a submission already made: its number, then the checks its phase allows. */
-function Submission({ controller, feedback, palette, styles }: CardProps) {
+function Submission({ controller, feedback, palette, styles, first }: CardProps) {
   const pending = feedback.pending;
   if (pending === null) return null;
   const id = pending.input.submission_id;
@@ -166,6 +170,7 @@ function Submission({ controller, feedback, palette, styles }: CardProps) {
           {`${T.number}${IDEOGRAPHIC_SPACE}${id}`}
         </Text>
         <Pressable
+          ref={first}
           style={styles.copy}
           onPress={() => void controller.copy(id)}
           role="button"
@@ -204,9 +209,13 @@ function Submission({ controller, feedback, palette, styles }: CardProps) {
 function Card(props: CardProps) {
   const { controller, feedback, palette, styles } = props;
   const issue = feedbackMessageIssue(feedback.message);
+  // Submitting replaces the submit button with the submission's own controls, and starting anew
+  // brings the form back: focus follows to the first control of the step shown.
+  const pending = feedback.pending !== null;
+  const first = useStepFocus(pending ? 'submission' : 'form');
   return (
     <View style={styles.card}>
-      <Categories {...props} />
+      <Categories {...props} first={pending ? undefined : first} />
       <TextInput
         style={styles.input}
         value={feedback.message}
@@ -233,7 +242,7 @@ function Card(props: CardProps) {
           styles={styles}
         />
       ) : (
-        <Submission {...props} />
+        <Submission {...props} first={first} />
       )}
     </View>
   );

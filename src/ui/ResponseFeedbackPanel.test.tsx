@@ -12,6 +12,7 @@ import {
 } from '../../test/responseFeedbackFixtures';
 import { renderScreen, settle } from '../../test/renderScreen';
 import { errorBody, flush } from '../../test/scriptedPort';
+import { screenReaderFocus } from '../../test/screenReader';
 import type { Controller } from '../core/controller';
 import { ResponseFeedbackPanel } from './ResponseFeedbackPanel';
 
@@ -188,6 +189,17 @@ describe('sharing', () => {
     expect(sheetOf(c).phase).toBe('editing');
     expect(shareBox()).toBeChecked();
     expect(port.callsOf('saveResponseFeedback')).toHaveLength(0);
+  });
+
+  test('the sharing question takes focus on its first control; going back gives it to the thumbs', async () => {
+    await shown(savedFeedback());
+    const focused = screenReaderFocus();
+    await fireEvent.press(shareBox());
+    expect(focused()).toEqual([]);
+    await fireEvent.press(button('保存反馈'));
+    expect(focused()).toEqual(['共享并保存']);
+    await fireEvent.press(button('返回编辑'));
+    expect(focused()).toEqual(['共享并保存', '点赞']);
   });
 
   test('"共享并保存" sends the one write that was shown, with the share mark', async () => {

@@ -23,6 +23,7 @@ import {
 } from '../model/responseFeedback';
 import type { ScreenProps } from './types';
 import { Action } from './ActionButton';
+import { useStepFocus } from './stepFocus';
 
 export const RESPONSE_SHEET_TEXT = {
   title: '回答反馈',
@@ -176,6 +177,8 @@ interface BodyProps {
   readonly sheet: ResponseFeedbackState;
   readonly palette: Palette;
   readonly styles: Styles;
+  /** Holds the first control of the step shown, where focus goes when the step changes. */
+  readonly first?: (node: object | null) => void;
 }
 
 /** Whether saving would change anything the service holds. */
@@ -193,16 +196,17 @@ const RATINGS: readonly { rating: 'up' | 'down'; icon: 'thumbUp' | 'thumbDown'; 
   { rating: 'down', icon: 'thumbDown', label: T.dislike },
 ];
 
-function Ratings({ controller, sheet, palette, styles }: BodyProps) {
+function Ratings({ controller, sheet, palette, styles, first }: BodyProps) {
   const current = sheet.draft?.rating ?? null;
   return (
     <View style={styles.ratings}>
-      {RATINGS.map(({ rating, icon, label }) => {
+      {RATINGS.map(({ rating, icon, label }, index) => {
         const on = rating === current;
         const next: ResponseRating = on ? null : rating;
         return (
           <Pressable
             key={rating}
+            ref={index === 0 ? first : undefined}
             style={[styles.rating, on ? styles.ratingOn : null, sheet.busy ? styles.dimmed : null]}
             onPress={() => controller.editResponseFeedback({ rating: next })}
             disabled={sheet.busy}
@@ -276,7 +280,7 @@ function Editing(props: BodyProps) {
   );
 }
 
-function Confirming({ controller, sheet, styles }: BodyProps) {
+function Confirming({ controller, sheet, styles, first }: BodyProps) {
   return (
     <>
       <Text style={styles.heading} role="heading">
@@ -285,6 +289,7 @@ function Confirming({ controller, sheet, styles }: BodyProps) {
       <Text style={styles.paragraph}>{T.confirmBody}</Text>
       <Text style={styles.muted}>{T.confirmLimits}</Text>
       <Action
+        ref={first}
         label={T.shareAndSave}
         onPress={() => void controller.confirmResponseSharing()}
         disabled={sheet.busy}
@@ -302,11 +307,12 @@ function Confirming({ controller, sheet, styles }: BodyProps) {
 }
 
 /** Without a confirmed record nothing can be edited: the user can only ask for it again. */
-function Unread({ controller, sheet, styles }: BodyProps) {
+function Unread({ controller, sheet, styles, first }: BodyProps) {
   return (
     <>
       <Text style={styles.muted}>{sheet.busy ? T.reading : T.unconfirmed}</Text>
       <Action
+        ref={first}
         label={T.check}
         onPress={() => void controller.readResponseFeedback()}
         disabled={sheet.busy}
@@ -316,10 +322,17 @@ function Unread({ controller, sheet, styles }: BodyProps) {
   );
 }
 
+type Step = 'confirming' | 'unread' | 'editing';
+
 function Body(props: BodyProps) {
-  if (props.sheet.phase === 'confirming') return <Confirming {...props} />;
-  if (props.sheet.snapshot === null) return <Unread {...props} />;
-  return <Editing {...props} />;
+  const { phase, snapshot } = props.sheet;
+  const step: Step = phase === 'confirming' ? 'confirming' : snapshot === null ? 'unread' : 'editing';
+  // The sharing question replaces the save button that asked it, and going back replaces the
+  // question: focus follows to the first control of what is shown now.
+  const first = useStepFocus(step);
+  if (step === 'confirming') return <Confirming {...props} first={first} />;
+  if (step === 'unread') return <Unread {...props} first={first} />;
+  return <Editing {...props} first={first} />;
 }
 
 /**

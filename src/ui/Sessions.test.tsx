@@ -8,6 +8,7 @@ import type { PointerRecord } from '../service/port';
 import { BRANCH_ID, MEMBER_ID, capabilities, session, signedIn, testUuid, user } from '../../test/fixtures';
 import { renderScreen, settle } from '../../test/renderScreen';
 import type { Reply, ScriptedPort } from '../../test/scriptedPort';
+import { screenReaderFocus } from '../../test/screenReader';
 
 /** A listed conversation numbered `n`; the same number always names the same conversation. */
 function conv(n: number, overrides: Record<string, unknown> = {}): SessionRecord {
@@ -492,5 +493,30 @@ describe('conversation menus', () => {
     await fireEvent.press(screen.getByRole('button', { name: '关闭菜单', includeHiddenElements: true }));
     expect(menuTitle()).toBeNull();
     expect(port.operations()).toEqual(expect.not.arrayContaining(['sessionMetadata', 'deleteSession']));
+  });
+});
+
+describe('focus', () => {
+  test('the drawer takes it on its first control; a second step of a menu moves it to that step', async () => {
+    const focused = screenReaderFocus();
+    await drawer([conv(1)]);
+    expect(focused()).toEqual(['Pelmora，开始新对话']);
+    await press('管理对话 对话1');
+    await press('删除');
+    expect(focused()).toEqual(['Pelmora，开始新对话', '删除对话']);
+    await press('取消');
+    await press('管理对话 对话1');
+    await press('重命名');
+    expect(focused().at(-1)).toBe('对话标题');
+  });
+
+  test('shown while the app is busy, when the first control is disabled, it lands on the close button', async () => {
+    const signed = await signedIn(undefined, (port) => port.answer('listSessions', page([conv(1)])));
+    await signed.c.ensureSessions();
+    signed.c.navigate('sessions');
+    signed.c.update({ busy: true });
+    const focused = screenReaderFocus();
+    await renderScreen(Sessions, signed.c);
+    expect(focused()).toEqual(['关闭侧栏']);
   });
 });

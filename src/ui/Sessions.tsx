@@ -18,6 +18,7 @@ import { BACKDROP, perPalette, type Palette } from '../app/theme';
 import type { Controller } from '../core/controller';
 import type { AppState } from '../core/state';
 import { titleIssue, type SessionRecord } from '../model/conversations';
+import { focusControl, useFocusReturn, useTabCycle } from './focus';
 import type { ScreenProps } from './types';
 
 /** The panel takes this share of the window, but never more than PANEL_MAX_WIDTH. */
@@ -31,6 +32,8 @@ const DIMMED = 0.45;
 const TOUCH = 44;
 
 const DELETE_WARNING = '该会话的产品数据会一并清理，不能恢复。';
+/** The chat's button that opens the drawer, where focus returns when it closes. */
+const MENU_BUTTON = '最近对话';
 
 type OpenMenu = 'account' | 'menu' | 'rename' | 'delete';
 
@@ -344,6 +347,18 @@ export function Sessions({ controller, state, palette }: ScreenProps) {
     setMenu(null);
     setSelected(null);
   }, []);
+
+  // The drawer is modal while open: it takes focus on its first control, Tab stays inside it
+  // (menus keep focus inside themselves), and focus goes back to the menu button when it closes.
+  const frame = useRef<View>(null);
+  const brand = useRef<View>(null);
+  const closeButton = useRef<View>(null);
+  const busyAtOpen = useRef(state.busy);
+  useEffect(() => {
+    focusControl(busyAtOpen.current ? closeButton.current : brand.current);
+  }, []);
+  useTabCycle(frame, menu === null);
+  useFocusReturn(MENU_BUTTON);
   const toChat = useCallback(() => controller.navigate('chat'), [controller]);
 
   // The hardware back closes a menu, else the drawer; it never leaves the application from here.
@@ -437,10 +452,11 @@ export function Sessions({ controller, state, palette }: ScreenProps) {
         });
 
   return (
-    <View style={styles.frame}>
+    <View style={styles.frame} ref={frame}>
       <View style={panelStyle} testID="drawer-panel">
         <View style={styles.header}>
           <Pressable
+            ref={brand}
             style={[styles.brandButton, busy ? styles.dimmed : null]}
             onPress={() => controller.newChat()}
             disabled={busy}
@@ -451,7 +467,13 @@ export function Sessions({ controller, state, palette }: ScreenProps) {
             <Brand size={BRAND_SIZE} />
             <Text style={styles.brandTitle}>Pelmora</Text>
           </Pressable>
-          <Pressable style={styles.iconButton} onPress={toChat} role="button" aria-label="关闭侧栏">
+          <Pressable
+            ref={closeButton}
+            style={styles.iconButton}
+            onPress={toChat}
+            role="button"
+            aria-label="关闭侧栏"
+          >
             <Icon name="back" color={palette.text} />
           </Pressable>
         </View>

@@ -272,3 +272,97 @@ describe('focus', () => {
     expect(await focused(page)).toBe('点赞');
   });
 });
+
+describe("the browser's Back and Forward", () => {
+  /** Back or Forward, as the browser's buttons do it, then a moment for the app to answer. */
+  async function travel(page: Page, direction: 'back' | 'forward'): Promise<void> {
+    if (direction === 'back') await page.goBack({ waitUntil: 'commit' });
+    else await page.goForward({ waitUntil: 'commit' });
+    await page.waitForTimeout(150);
+  }
+
+  const drawerShown = (page: Page) => button(page, '关闭侧栏').isVisible();
+  const settingsShown = (page: Page) => button(page, '返回应用').isVisible();
+
+  test('walk settings → chat → drawer and back again, never leaving the app', async () => {
+    const { page, problems } = await signedInJourney();
+    const origin = new URL(page.url()).origin;
+    const composerShown = () => page.getByLabel('消息', { exact: true }).isVisible();
+
+    await openDrawer(page);
+    await travel(page, 'back');
+    expect(await drawerShown(page)).toBe(false);
+    expect(await composerShown()).toBe(true);
+    expect(await focused(page)).toBe('最近对话');
+    await travel(page, 'forward');
+    expect(await drawerShown(page)).toBe(true);
+
+    // From the drawer to the settings; Back returns to the chat, as the phone's back button does.
+    await button(page, '打开账号菜单').click();
+    await button(page, '设置').click();
+    await button(page, '返回应用').waitFor();
+    await travel(page, 'back');
+    expect(await settingsShown(page)).toBe(false);
+    expect(await drawerShown(page)).toBe(false);
+    expect(await composerShown()).toBe(true);
+    await travel(page, 'forward');
+    expect(await settingsShown(page)).toBe(true);
+    // The settings reached by Forward load what they show, as when opened by hand.
+    await page.getByRole('switch', { name: '使用记忆', exact: true }).waitFor();
+
+    // The settings' own back button is a step back too: Forward returns to them.
+    await button(page, '返回应用').click();
+    await page.getByLabel('消息', { exact: true }).waitFor();
+    await travel(page, 'forward');
+    expect(await settingsShown(page)).toBe(true);
+    await travel(page, 'back');
+
+    // From the chat with nothing open, Back stays on the chat, however often it is pressed.
+    for (let i = 0; i < 3; i++) {
+      await travel(page, 'back');
+      expect(new URL(page.url()).origin).toBe(origin);
+      expect(await composerShown()).toBe(true);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  test('Back closes an open menu first, then the drawer under it', async () => {
+    const { page } = await signedInJourney();
+    await button(page, '聊天选项').click();
+    await page.getByRole('dialog', { name: '对话' }).waitFor();
+    await travel(page, 'back');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.getByLabel('消息', { exact: true }).isVisible()).toBe(true);
+
+    await openDrawer(page);
+    await button(page, '管理对话 联网搜索示例').click();
+    await page.getByRole('dialog', { name: '联网搜索示例' }).waitFor();
+    await travel(page, 'back');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await drawerShown(page)).toBe(true);
+    await travel(page, 'back');
+    expect(await drawerShown(page)).toBe(false);
+  });
+
+  test('Back from the feedback screen returns to the chat', async () => {
+    const { page } = await signedInJourney();
+    await openDrawer(page);
+    await button(page, '反馈').click();
+    await button(page, '反馈与建议').or(button(page, '收起反馈')).waitFor();
+    await travel(page, 'back');
+    expect(await page.getByLabel('消息', { exact: true }).isVisible()).toBe(true);
+    expect(await button(page, '返回应用').isVisible()).toBe(false);
+  });
+
+  test('after signing out, Forward does not lead back into the account', async () => {
+    const { page } = await signedInJourney();
+    await openSettings(page);
+    await button(page, '退出登录').click();
+    await button(page, '登录').waitFor();
+    await travel(page, 'forward');
+    await travel(page, 'forward');
+    expect(await button(page, '登录').isVisible()).toBe(true);
+    expect(await settingsShown(page)).toBe(false);
+    expect(await page.getByLabel('消息', { exact: true }).count()).toBe(0);
+  });
+});

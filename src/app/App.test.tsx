@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
+import { AppState as AppLifecycle, BackHandler, type AppStateStatus } from 'react-native';
 import { Controller } from '../core/controller';
 import { initialState, type AppState } from '../core/state';
 import { errorBody, flush, ScriptedPort } from '../../test/scriptedPort';
@@ -123,4 +123,31 @@ describe('the root view', () => {
     await act(async () => c.update({ user: { ...c.snapshot().user! } }));
     expect(ensure).toHaveBeenCalledTimes(settled + 3);
   });
+});
+
+describe('the back button', () => {
+  test.each(['settings', 'feedback'] as const)(
+    'on the %s screen returns to the chat, and is let go of there',
+    async (screenName) => {
+      const handlers: (() => boolean | null | undefined)[] = [];
+      jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+        handlers.push(handler as () => boolean);
+        return { remove: () => handlers.splice(handlers.indexOf(handler as () => boolean), 1) };
+      });
+      const { c } = await signedIn();
+      await render(<App controller={c} />);
+      await act(flush);
+      expect(handlers).toHaveLength(0);
+      await act(async () => c.update({ screen: screenName }));
+      let consumed: boolean | null | undefined;
+      await act(async () => {
+        consumed = handlers.at(-1)?.();
+      });
+      expect(consumed).toBe(true);
+      expect(c.snapshot().screen).toBe('chat');
+      expect(screen.getByText('screen:chat')).toBeTruthy();
+      // On the chat the platform's own back (leaving the app) stands.
+      expect(handlers).toHaveLength(0);
+    },
+  );
 });

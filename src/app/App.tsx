@@ -18,6 +18,7 @@ import { Sessions } from '../ui/Sessions';
 import { Settings } from '../ui/Settings';
 import { SignIn } from '../ui/SignIn';
 import type { ScreenProps } from '../ui/types';
+import { useBack } from './back';
 import { usePageColors } from './pageColors';
 import { UpdateNotice } from './UpdateNotice';
 import { colors, paletteName, perPalette, type Palette } from './theme';
@@ -109,6 +110,7 @@ export function App({ controller: given }: AppProps) {
   }, [controller, state.user, state.capabilities, state.busy]);
 
   const shown = chooseScreen(state);
+  useBack(controller, shown, () => chooseScreen(controller.snapshot()));
   const Screen = SCREENS[shown === 'sessions' ? 'chat' : shown];
   const props: ScreenProps = { controller, state, palette };
 

@@ -1,16 +1,20 @@
 /**
- * `npm run screenshots`: pictures of the main screens, in both themes, from the real app in
- * Chromium against a fresh local service, into docs/screens/.
+ * `npm run screenshots`: pictures of the main screens, in both themes, at a phone's size and the
+ * chat also in a wide window, from the real app in Chromium against a fresh local service, into
+ * docs/screens/. It stops at once when Chromium or a CJK font is missing (installing them when
+ * running as root), since pictures of boxes instead of Chinese would be worse than none.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startService } from '../devservice/server';
 import { DEFAULT_WEB_ROOT } from '../devservice/web';
-import { launchChromium } from './browser';
+import { ensureChromium, ensureCjkFont, launchChromium } from './browser';
 
 const FOLDER = resolve(__dirname, '..', 'docs', 'screens');
-const VIEWPORT = { width: 390, height: 800 };
+const VIEWPORT = { width: 390, height: 844 };
+const WIDE = { width: 1280, height: 800 };
 
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
@@ -18,6 +22,9 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  ensureChromium();
+  ensureCjkFont();
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   mkdirSync(FOLDER, { recursive: true });
   const browser = await launchChromium();
   try {
@@ -56,6 +63,12 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: '设置', exact: true }).click();
       await page.getByRole('button', { name: '返回应用' }).waitFor();
       await shot('settings');
+
+      // The same conversation in a wide window.
+      await page.getByRole('button', { name: '返回应用' }).click();
+      await page.setViewportSize(WIDE);
+      await page.getByLabel('消息', { exact: true }).waitFor();
+      await shot('chat-wide');
       await context.close();
       await service.close();
     }

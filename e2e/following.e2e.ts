@@ -141,3 +141,109 @@ describe('following a long answer', () => {
     expect((await standing(page)).distance).toBeLessThan(NEAR);
   });
 });
+
+describe('the chat screen’s controls', () => {
+  test('the effort menu marks the level in force, and the mark moves with a new choice', async () => {
+    const { page } = await signedInJourney();
+    await button(page, '选择思考强度').click();
+    const menu = page.getByRole('dialog', { name: '思考强度' });
+    await expect(menu.getByRole('radio', { checked: true }).count()).resolves.toBe(1);
+    const inForce = menu.getByRole('radio', { name: '关闭', exact: true, checked: true });
+    await expect(inForce.getByText('✓').isVisible()).resolves.toBe(true);
+    await expect(
+      menu.getByRole('radio', { name: '高', exact: true, checked: false }).getByText('✓').count(),
+    ).resolves.toBe(0);
+    await menu.getByRole('radio', { name: '高', exact: true }).click();
+    await page.getByRole('button', { name: '选择思考强度' }).getByText('高', { exact: true }).waitFor();
+    await button(page, '选择思考强度').click();
+    await page
+      .getByRole('dialog', { name: '思考强度' })
+      .getByRole('radio', { name: '高', exact: true, checked: true })
+      .waitFor();
+    await expect(menu.getByRole('radio', { name: '关闭', exact: true, checked: true }).count()).resolves.toBe(
+      0,
+    );
+  });
+
+  test('at 1280 wide the conversation is a centred column of at most 760; the header keeps its edges', async () => {
+    const width = 1280;
+    const { page } = await signedInJourney({ context: { viewport: { width, height: 800 } } });
+    await openDrawer(page);
+    await button(page, '联网搜索示例').click();
+    await page.getByRole('heading', { name: '联网搜索示例', exact: true }).waitFor();
+    await page.getByText('本次回答参考了').waitFor();
+
+    const column = async (name: string, box: Promise<{ x: number; width: number } | null>) => {
+      const found = await box;
+      if (found === null) throw new Error(`${name} is not shown`);
+      return { name, left: found.x, right: found.x + found.width };
+    };
+    const pieces = await Promise.all([
+      column('answer', page.getByText('本次回答参考了').boundingBox()),
+      column('composer', page.getByLabel('消息', { exact: true }).boundingBox()),
+      column('sources', button(page, '展开联网来源').boundingBox()),
+      column('copy', page.getByRole('button', { name: '复制消息' }).last().boundingBox()),
+    ]);
+    const outside = pieces.filter(
+      ({ left, right }) => left < (width - 760) / 2 - 1 || right > (width + 760) / 2 + 1,
+    );
+    expect(outside).toEqual([]);
+    // The column is used, not merely narrow.
+    const composer = pieces[1];
+    expect((composer?.right ?? 0) - (composer?.left ?? 0)).toBeGreaterThan(700);
+    const menu = await page.getByRole('button', { name: '最近对话' }).boundingBox();
+    const options = await page.getByRole('button', { name: '聊天选项' }).boundingBox();
+    expect(menu?.x).toBeLessThan(24);
+    expect((options?.x ?? 0) + (options?.width ?? 0)).toBeGreaterThan(width - 24);
+  });
+
+  test('every control of the chat has a box of at least 44 by 44', async () => {
+    const { page } = await signedInJourney();
+    await openDrawer(page);
+    await button(page, '联网搜索示例').click();
+    await page.getByText('本次回答参考了').waitFor();
+    await page.getByLabel('消息', { exact: true }).fill('你好');
+    const sizes: { name: string; width: number; height: number }[] = [];
+    const measure = async (name: string) => {
+      const box = await page.getByRole('button', { name, exact: true }).last().boundingBox();
+      sizes.push({ name, width: box?.width ?? 0, height: box?.height ?? 0 });
+    };
+    for (const name of [
+      '复制消息',
+      '复制请求ID',
+      '反馈这条回答',
+      '发送消息',
+      '选择思考强度',
+      '展开联网来源',
+    ]) {
+      await measure(name);
+    }
+    await button(page, '展开联网来源').click();
+    await measure('完成');
+    await button(page, '完成').click();
+    await wheelUp(page, 600);
+    await measure('回到最新');
+    const small = sizes.filter(({ width, height }) => width < 44 || height < 44);
+    expect(small).toEqual([]);
+    expect(sizes).toHaveLength(8);
+  });
+
+  test('the composer’s text starts clear of its focus ring', async () => {
+    const { page } = await signedInJourney();
+    const input = page.getByLabel('消息', { exact: true });
+    await input.fill('H');
+    await input.focus();
+    const ring = await input.evaluate((node) => {
+      const style = getComputedStyle(node);
+      return {
+        padding: parseFloat(style.paddingLeft),
+        ring: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth),
+        offset: parseFloat(style.outlineOffset),
+      };
+    });
+    // The text starts `padding` inside the input's edge; the ring is drawn from that edge outwards,
+    // or inwards by a negative offset. Chromium's own ring takes about 2 units whatever it reports.
+    const inside = Math.max(0, -ring.offset) + Math.max(ring.ring, 2);
+    expect(ring.padding).toBeGreaterThanOrEqual(inside + 2);
+  });
+});

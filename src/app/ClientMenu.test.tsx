@@ -45,6 +45,22 @@ describe('the modal menu', () => {
     expect(screen.getByText('重命名')).toHaveStyle({ color: colors.light.text });
   });
 
+  test('the items of a single choice are radios; the one in force is checked, in the accent, with a mark', async () => {
+    const choose = jest.fn();
+    await menu([
+      { label: '低', action: choose, checked: false },
+      { label: '高', action: jest.fn(), checked: true },
+    ]).view;
+    expect(screen.getByRole('radio', { name: '高', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '低', checked: false })).toBeTruthy();
+    expect(screen.getAllByRole('button').map((item) => item.props.accessibilityLabel)).toEqual(['取消']);
+    expect(screen.getByText('高')).toHaveStyle({ color: colors.light.accent });
+    expect(screen.getByText('低')).toHaveStyle({ color: colors.light.text });
+    expect(screen.getAllByText('✓', { includeHiddenElements: true })).toHaveLength(1);
+    await fireEvent.press(screen.getByRole('radio', { name: '低' }));
+    expect(choose).toHaveBeenCalledTimes(1);
+  });
+
   test('the title is bold, the message muted, and the input focused, reporting every change', async () => {
     const change = jest.fn();
     await menu([], { message: '标题不能为空', input: { value: '旧标题', change } }).view;

@@ -8,6 +8,11 @@ export interface MenuItem {
   readonly action: () => void;
   readonly disabled?: boolean;
   readonly danger?: boolean;
+  /**
+   * Given for the items of a single choice (true for the one in force): they are announced as
+   * radio buttons with their checked state, and the checked one carries a check mark.
+   */
+  readonly checked?: boolean;
 }
 
 export interface MenuInput {
@@ -57,7 +62,10 @@ const stylesFor = perPalette((palette: Palette) =>
       marginVertical: 8,
     },
     item: { paddingVertical: 14, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
-    itemText: { color: palette.text, fontSize: 16 },
+    itemText: { flex: 1, color: palette.text, fontSize: 16 },
+    itemRow: { flexDirection: 'row', alignItems: 'center' },
+    checkedText: { color: palette.accent, fontWeight: '600' },
+    check: { color: palette.accent, fontSize: 17, fontWeight: '700', marginLeft: 12 },
     danger: { color: palette.accent },
     dimmed: { opacity: DIMMED },
     cancel: { color: palette.muted, fontSize: 16 },
@@ -113,14 +121,28 @@ export function ClientMenu({ title, items, close, palette, input, message }: Cli
             <Pressable
               key={item.label}
               ref={index === 0 && !input ? holdFirst : undefined}
-              style={[styles.item, item.disabled ? styles.dimmed : null]}
+              style={[styles.item, styles.itemRow, item.disabled ? styles.dimmed : null]}
               onPress={item.disabled ? undefined : item.action}
               disabled={item.disabled}
-              role="button"
+              role={item.checked === undefined ? 'button' : 'radio'}
               aria-label={item.label}
               aria-disabled={item.disabled ?? false}
+              {...(item.checked === undefined ? {} : { 'aria-checked': item.checked })}
             >
-              <Text style={[styles.itemText, item.danger ? styles.danger : null]}>{item.label}</Text>
+              <Text
+                style={[
+                  styles.itemText,
+                  item.danger ? styles.danger : null,
+                  item.checked === true ? styles.checkedText : null,
+                ]}
+              >
+                {item.label}
+              </Text>
+              {item.checked === true ? (
+                <Text style={styles.check} aria-hidden>
+                  ✓
+                </Text>
+              ) : null}
             </Pressable>
           ))}
           <Pressable style={styles.item} onPress={close} role="button" aria-label="取消">

@@ -618,11 +618,36 @@ describe('reasoning effort', () => {
     await renderScreen(Chat, c);
     await fireEvent.press(button('选择思考强度'));
     expect(screen.getByText('思考强度')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '关闭' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '低' })).toBeNull();
-    await fireEvent.press(button('最高'));
+    expect(screen.getByRole('radio', { name: '关闭' })).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: '低' })).toBeNull();
+    await fireEvent.press(screen.getByRole('radio', { name: '最高' }));
     expect(effort).toHaveBeenCalledWith('max');
     expect(screen.queryByText('思考强度')).toBeNull();
+  });
+
+  test.each([
+    { saved: 'none', checked: ['关闭'] },
+    { saved: 'max', checked: ['最高'] },
+    // A saved level the service no longer offers: no choice is in force.
+    { saved: 'high', checked: [] },
+  ])('the effort menu marks the level in force: saved $saved', async ({ saved, checked }) => {
+    const { c, port } = await chatReady();
+    c.update({
+      capabilities: capabilities({
+        chat: { enabled: true, reasoning_effort_levels: ['none', 'low', 'max'] },
+      }),
+    });
+    port.answer('sessionChatPreferences', {
+      status: 200,
+      body: sessionPreference({ reasoning_effort: saved }),
+    });
+    await c.readPreferences();
+    await renderScreen(Chat, c);
+    await fireEvent.press(button('选择思考强度'));
+    expect(screen.getAllByRole('radio')).toHaveLength(3);
+    expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(checked.length);
+    for (const name of checked) expect(screen.getByRole('radio', { name, checked: true })).toBeTruthy();
+    expect(screen.queryAllByText('✓', { includeHiddenElements: true })).toHaveLength(checked.length);
   });
 
   test('the control is disabled while a pointer is stored', async () => {

@@ -67,6 +67,14 @@ const ACTION_ICON = 17;
 /** The smallest box a control takes, so that a finger finds it. */
 const TOUCH = 44;
 const LATEST_ICON = 20;
+const SEND_SIZE = 38;
+/** How far a row button's icon sits in from its box. */
+const ACTION_INSET = (TOUCH - ACTION_ICON) / 2;
+/**
+ * The widest the conversation column grows (messages, notice, composer): lines stay readable in a
+ * wide window, and nothing changes on a phone.
+ */
+const COLUMN_MAX = 760;
 
 type OpenMenu = 'none' | 'chat' | 'effort';
 
@@ -141,10 +149,19 @@ const stylesFor = perPalette((palette: Palette) =>
     model: { color: palette.muted, fontSize: 12, marginTop: 1 },
     edition: { color: palette.muted, fontSize: 11, textAlign: 'center', paddingVertical: 4 },
     list: { flex: 1 },
-    listContent: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 8, paddingBottom: 12 },
+    listContent: {
+      flexGrow: 1,
+      width: '100%',
+      maxWidth: COLUMN_MAX,
+      alignSelf: 'center',
+      paddingHorizontal: 14,
+      paddingTop: 8,
+      paddingBottom: 12,
+    },
+    column: { width: '100%', maxWidth: COLUMN_MAX, alignSelf: 'center' },
     empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     emptyText: { color: palette.text, fontSize: 22, fontWeight: '700' },
-    row: { marginBottom: 14 },
+    row: { marginBottom: 6 },
     userRow: { alignItems: 'flex-end' },
     bubble: {
       maxWidth: '90%',
@@ -154,9 +171,10 @@ const stylesFor = perPalette((palette: Palette) =>
       paddingVertical: 10,
     },
     userText: { color: palette.text, fontSize: 16, lineHeight: 23 },
-    actions: { flexDirection: 'row', marginTop: 4 },
+    // The buttons' boxes reach past the message's edge so that their icons line up with it.
+    actions: { flexDirection: 'row', marginHorizontal: 6 - ACTION_INSET },
     userActions: { justifyContent: 'flex-end' },
-    action: { padding: 6 },
+    action: { minWidth: TOUCH, minHeight: TOUCH, alignItems: 'center', justifyContent: 'center' },
     footer: { paddingBottom: 4 },
     // The way back to the latest turn: a round button over the list's lower edge.
     latest: {
@@ -180,8 +198,8 @@ const stylesFor = perPalette((palette: Palette) =>
     // The icon set's arrow points up; turned, it points to the end of the list.
     latestArrow: { transform: [{ rotate: '180deg' }] },
     elapsed: { color: palette.muted, fontSize: 14, marginBottom: 8 },
+    chipTarget: { alignSelf: 'flex-end', minHeight: TOUCH, justifyContent: 'center' },
     chip: {
-      alignSelf: 'flex-end',
       flexDirection: 'row',
       alignItems: 'center',
       backgroundColor: palette.panel,
@@ -200,9 +218,9 @@ const stylesFor = perPalette((palette: Palette) =>
       borderColor: palette.border,
       borderRadius: 18,
       backgroundColor: palette.card,
-      paddingHorizontal: 12,
+      paddingHorizontal: 4,
       paddingTop: 6,
-      paddingBottom: 8,
+      paddingBottom: 5,
     },
     input: {
       color: palette.text,
@@ -210,16 +228,25 @@ const stylesFor = perPalette((palette: Palette) =>
       minHeight: COMPOSER_MIN,
       maxHeight: COMPOSER_MAX,
       paddingVertical: 10,
+      // The text keeps clear of the input's edge, where the focus ring is drawn.
+      paddingHorizontal: 8,
       textAlignVertical: 'top',
     },
-    controls: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+    controls: { flexDirection: 'row', alignItems: 'center', marginTop: 1, paddingLeft: 8, paddingRight: 5 },
     bytes: { flex: 1, color: palette.muted, fontSize: 12 },
-    effort: { paddingHorizontal: 10, paddingVertical: 8, marginRight: 6 },
+    effort: {
+      minWidth: TOUCH,
+      minHeight: TOUCH,
+      paddingHorizontal: 10,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     effortText: { color: palette.text, fontSize: 14 },
+    sendTarget: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },
     send: {
-      width: 38,
-      height: 38,
-      borderRadius: 19,
+      width: SEND_SIZE,
+      height: SEND_SIZE,
+      borderRadius: SEND_SIZE / 2,
       backgroundColor: palette.accent,
       alignItems: 'center',
       justifyContent: 'center',
@@ -247,9 +274,17 @@ const stylesFor = perPalette((palette: Palette) =>
       alignItems: 'center',
       justifyContent: 'space-between',
       paddingHorizontal: 16,
-      paddingVertical: 14,
+      paddingVertical: 6,
     },
     sheetTitle: { color: palette.text, fontSize: 17, fontWeight: '700' },
+    doneTarget: {
+      minWidth: TOUCH,
+      minHeight: TOUCH,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginRight: -8,
+      paddingHorizontal: 8,
+    },
     done: { color: palette.accent, fontSize: 16 },
     source: {
       paddingHorizontal: 16,
@@ -386,7 +421,7 @@ function SourcesSheet({
             <Text style={styles.sheetTitle} role="heading">
               联网来源
             </Text>
-            <Pressable onPress={close} role="button" aria-label="完成">
+            <Pressable style={styles.doneTarget} onPress={close} role="button" aria-label="完成">
               <Text style={styles.done}>完成</Text>
             </Pressable>
           </View>
@@ -497,13 +532,15 @@ export function Chat({ controller, state, palette }: ScreenProps) {
       {showElapsed ? <Text style={styles.elapsed}>{`思考中 ${seconds}s`}</Text> : null}
       {sources.length > 0 ? (
         <Pressable
-          style={styles.chip}
+          style={styles.chipTarget}
           onPress={() => setSheetOpen(true)}
           role="button"
           aria-label="展开联网来源"
         >
-          <Icon name="sources" size={16} color={palette.muted} />
-          <Text style={styles.chipText}>{`来源 ${sources.length}`}</Text>
+          <View style={styles.chip}>
+            <Icon name="sources" size={16} color={palette.muted} />
+            <Text style={styles.chipText}>{`来源 ${sources.length}`}</Text>
+          </View>
         </Pressable>
       ) : null}
     </View>
@@ -547,10 +584,13 @@ export function Chat({ controller, state, palette }: ScreenProps) {
   );
 
   const levels = useMemo(() => offeredLevels(capabilities), [capabilities]);
+  // The level of the preference in force, marked in the effort menu; none while unconfirmed.
+  const inForce = state.preference === null ? null : state.effort;
   const menuItems = useMemo<readonly MenuItem[]>(() => {
     if (menu === 'effort') {
       return levels.map((level) => ({
         label: LEVEL_LABELS[level],
+        checked: inForce === level,
         action: () => {
           setMenu('none');
           void controller.effort(level);
@@ -576,7 +616,7 @@ export function Chat({ controller, state, palette }: ScreenProps) {
       });
     }
     return items;
-  }, [menu, levels, controller, openId, copy]);
+  }, [menu, levels, inForce, controller, openId, copy]);
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -633,101 +673,107 @@ export function Chat({ controller, state, palette }: ScreenProps) {
         ) : null}
       </View>
 
-      {notice !== '' ? (
-        <View style={styles.noticeRow}>
-          <Text style={styles.notice} role="alert">
-            {notice}
-          </Text>
-          {inFlight ? (
-            <Pressable
-              style={styles.action}
-              onPress={() => void controller.reconcile()}
-              role="button"
-              aria-label="核对原请求"
-            >
-              <Icon name="refresh" size={20} color={palette.accent} />
-            </Pressable>
-          ) : (
-            <Pressable
-              style={styles.action}
-              onPress={() => void controller.checkService()}
-              role="button"
-              aria-label="检查服务状态"
-            >
-              <Icon name="refresh" size={20} color={palette.accent} />
-            </Pressable>
-          )}
-        </View>
-      ) : null}
+      <View style={styles.column}>
+        {notice !== '' ? (
+          <View style={styles.noticeRow}>
+            <Text style={styles.notice} role="alert">
+              {notice}
+            </Text>
+            {inFlight ? (
+              <Pressable
+                style={styles.action}
+                onPress={() => void controller.reconcile()}
+                role="button"
+                aria-label="核对原请求"
+              >
+                <Icon name="refresh" size={20} color={palette.accent} />
+              </Pressable>
+            ) : (
+              <Pressable
+                style={styles.action}
+                onPress={() => void controller.checkService()}
+                role="button"
+                aria-label="检查服务状态"
+              >
+                <Icon name="refresh" size={20} color={palette.accent} />
+              </Pressable>
+            )}
+          </View>
+        ) : null}
 
-      <View style={styles.composer}>
-        <TextInput
-          style={[styles.input, WEB_AUTOSIZE]}
-          value={draft}
-          onChangeText={(text) => controller.draft(text)}
-          onKeyPress={onKeyPress}
-          editable={!busy}
-          multiline
-          scrollEnabled
-          aria-label="消息"
-          placeholder="给Pelmora发消息…"
-          placeholderTextColor={palette.muted}
-        />
-        <View style={styles.controls}>
-          <Text style={styles.bytes}>{`${bytes} / ${MESSAGE_LIMIT_BYTES} 字节`}</Text>
-          <Pressable
-            style={[styles.effort, effortDisabled ? styles.dimmed : null]}
-            onPress={() => setMenu('effort')}
-            disabled={effortDisabled}
-            role="button"
-            aria-label="选择思考强度"
-            aria-disabled={effortDisabled}
-          >
-            <Text style={styles.effortText}>{effortText(controller, state)}</Text>
-          </Pressable>
-          {inFlight ? (
+        <View style={styles.composer}>
+          <TextInput
+            style={[styles.input, WEB_AUTOSIZE]}
+            value={draft}
+            onChangeText={(text) => controller.draft(text)}
+            onKeyPress={onKeyPress}
+            editable={!busy}
+            multiline
+            scrollEnabled
+            aria-label="消息"
+            placeholder="给Pelmora发消息…"
+            placeholderTextColor={palette.muted}
+          />
+          <View style={styles.controls}>
+            <Text style={styles.bytes}>{`${bytes} / ${MESSAGE_LIMIT_BYTES} 字节`}</Text>
             <Pressable
-              style={[styles.send, sendOpaque ? styles.opaque : styles.dimmed]}
-              onPress={() => void controller.stop()}
-              disabled={sendDisabled}
+              style={[styles.effort, effortDisabled ? styles.dimmed : null]}
+              onPress={() => setMenu('effort')}
+              disabled={effortDisabled}
               role="button"
-              aria-label="停止回复"
-              aria-disabled={sendDisabled}
+              aria-label="选择思考强度"
+              aria-disabled={effortDisabled}
             >
-              <Icon name="stop" size={18} color={ON_ACCENT} />
+              <Text style={styles.effortText}>{effortText(controller, state)}</Text>
             </Pressable>
-          ) : (
-            <Pressable
-              style={[styles.send, sendOpaque ? styles.opaque : styles.dimmed]}
-              onPress={() => void controller.send()}
-              disabled={sendDisabled}
-              role="button"
-              aria-label="发送消息"
-              aria-disabled={sendDisabled}
-            >
-              <Icon name="send" size={20} color={ON_ACCENT} />
-            </Pressable>
-          )}
+            {inFlight ? (
+              <Pressable
+                style={[styles.sendTarget, sendOpaque ? styles.opaque : styles.dimmed]}
+                onPress={() => void controller.stop()}
+                disabled={sendDisabled}
+                role="button"
+                aria-label="停止回复"
+                aria-disabled={sendDisabled}
+              >
+                <View style={styles.send}>
+                  <Icon name="stop" size={18} color={ON_ACCENT} />
+                </View>
+              </Pressable>
+            ) : (
+              <Pressable
+                style={[styles.sendTarget, sendOpaque ? styles.opaque : styles.dimmed]}
+                onPress={() => void controller.send()}
+                disabled={sendDisabled}
+                role="button"
+                aria-label="发送消息"
+                aria-disabled={sendDisabled}
+              >
+                <View style={styles.send}>
+                  <Icon name="send" size={20} color={ON_ACCENT} />
+                </View>
+              </Pressable>
+            )}
+          </View>
         </View>
+
+        {showWarning ? (
+          <View style={styles.warningRow}>
+            <Text style={styles.warning} role="alert">
+              {state.preferenceError !== '' ? state.preferenceError : '思考强度未确认'}
+            </Text>
+            <Pressable
+              style={[styles.retry, retryDisabled ? styles.dimmed : null]}
+              onPress={() => void controller.readPreferences()}
+              disabled={retryDisabled}
+              role="button"
+              aria-label="重新读取思考强度"
+              aria-disabled={retryDisabled}
+            >
+              <Text style={styles.retryText}>重新读取</Text>
+            </Pressable>
+          </View>
+        ) : null}
       </View>
-
-      {showWarning ? (
-        <View style={styles.warningRow}>
-          <Text style={styles.warning} role="alert">
-            {state.preferenceError !== '' ? state.preferenceError : '思考强度未确认'}
-          </Text>
-          <Pressable
-            style={[styles.retry, retryDisabled ? styles.dimmed : null]}
-            onPress={() => void controller.readPreferences()}
-            disabled={retryDisabled}
-            role="button"
-            aria-label="重新读取思考强度"
-            aria-disabled={retryDisabled}
-          >
-            <Text style={styles.retryText}>重新读取</Text>
-          </Pressable>
-        </View>
-      ) : null}
 
       {menu === 'chat' ? (
         <ClientMenu title="对话" items={menuItems} close={closeMenu} palette={palette} />

@@ -488,14 +488,10 @@ const ShelfView = memo(function ShelfView({
   pending?: readonly string[];
   context: Context;
 }) {
-  return (
-    <>
-      {chunks.map((chunk, index) => (
-        <ChunkView key={index} blocks={chunk} context={context} />
-      ))}
-      {open ? <ChunkView key={chunks.length} blocks={open} pending={pending} context={context} /> : null}
-    </>
-  );
+  // One list of siblings, so that the open chunk and the full one it becomes share a key.
+  const views = chunks.map((chunk, index) => <ChunkView key={index} blocks={chunk} context={context} />);
+  if (open) views.push(<ChunkView key={chunks.length} blocks={open} pending={pending} context={context} />);
+  return <>{views}</>;
 });
 
 /** The answer for this drawing, built on the previous one; never throws. */
@@ -540,16 +536,16 @@ function MarkdownView({ text, journal, palette, copy }: MarkdownProps) {
   return (
     <ConfirmationHost palette={palette}>
       <View>
-        {answer.shelves.map((shelf, index) => (
-          <ShelfView key={index} chunks={shelf} context={context} />
-        ))}
-        <ShelfView
-          key={answer.shelves.length}
-          chunks={answer.chunks}
-          open={answer.open}
-          pending={answer.pending}
-          context={context}
-        />
+        {[
+          ...answer.shelves.map((shelf, index) => <ShelfView key={index} chunks={shelf} context={context} />),
+          <ShelfView
+            key={answer.shelves.length}
+            chunks={answer.chunks}
+            open={answer.open}
+            pending={answer.pending}
+            context={context}
+          />,
+        ]}
       </View>
     </ConfirmationHost>
   );

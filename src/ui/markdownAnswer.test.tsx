@@ -4,8 +4,8 @@ import { render, screen } from '@testing-library/react-native';
 import { colors } from '../app/theme';
 import { appendJournal, emptyJournal, type PartialJournal } from '../core/state';
 import { Markdown } from './Markdown';
-import { answerOf, appendMarkdown, drawnBlocks, LIMITS, type Answer } from './markdownAnswer';
-import { CONTAINER_LEVEL, TABLE_CELLS, type MarkdownNode } from './markdownTokens';
+import { answerOf, appendMarkdown, drawnBlocks, LIMITS, SHELF, type Answer } from './markdownAnswer';
+import { CHUNK, CONTAINER_LEVEL, TABLE_CELLS, type MarkdownNode } from './markdownTokens';
 
 function paddedTable(bytes: number): string {
   let text = `|${'h|'.repeat(256)}\n|${'-|'.repeat(256)}\n`;
@@ -94,6 +94,26 @@ describe('drawn on screen', () => {
       );
     },
   );
+
+  test('drawn blocks keep their views while the answer grows past a full chunk and a full shelf', async () => {
+    const count = CHUNK * SHELF + CHUNK + 8;
+    let journal: PartialJournal = emptyJournal();
+    const view = (next: PartialJournal) => <Markdown text="" journal={next} palette={palette} />;
+    const { rerender } = await render(view(journal));
+    const firsts = new Map<string, unknown>();
+    for (let at = 0; at < count; at += 8) {
+      const batch = Array.from({ length: 8 }, (_, index) => `第 ${at + index} 段。\n\n`).join('');
+      journal = appendJournal(journal, batch);
+      await rerender(view(journal));
+      for (const probe of [0, CHUNK + 1, CHUNK * SHELF + 1]) {
+        const label = `第 ${probe} 段。`;
+        if (!firsts.has(label) && at > probe + 8) firsts.set(label, screen.getByText(label));
+      }
+    }
+    expect(firsts.size).toBe(3);
+    const redrawn = [...firsts].filter(([label, element]) => screen.getByText(label) !== element);
+    expect(redrawn.map(([label]) => label)).toEqual([]);
+  });
 
   test('a streamed answer is drawn from its journal alone, the text waiting to be read as well', async () => {
     const text = `# 标题\n\n${'段落。'.repeat(4000)}\n\n${'- 一项\n'.repeat(2000)}末尾`;

@@ -41,8 +41,8 @@ export default tseslint.config(
   },
   { files: ['src/**'], rules: { 'no-console': 'error' } },
   {
-    // The service worker runs in its own global scope; the build writes its shell list in.
-    files: ['web/serviceWorker.js'],
+    // The service workers run in their own global scope; the build writes their settings in.
+    files: ['web/serviceWorker.js', 'web/killSwitchWorker.js'],
     languageOptions: { globals: { ...globals.serviceworker, __PELMORA_SHELL__: 'readonly' } },
   },
   {

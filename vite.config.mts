@@ -14,11 +14,55 @@ function filesUnder(folder: string): string[] {
   );
 }
 
+/** Names the cache of every shell version, so that each worker and page can tell its own. */
+const SHELL_CACHE_PREFIX = 'pelmora-shell-';
+
+/** Which worker a deploy ships at `sw.js`: the offline shell's own, or the kill switch that removes it. */
+type ShellWorker = 'cache' | 'remove';
+
 /**
- * Writes the service worker with the list of this build's shell files and a version derived from
- * their content, so that any change to the shell installs as a new version.
+ * The release of the shell this build is, from web/release.json, each member overridable by a
+ * setting for one build: `version` (PELMORA_SHELL_VERSION), the oldest release that may still run
+ * against this deploy (PELMORA_SHELL_MINIMUM_VERSION), and the worker (PELMORA_SHELL_WORKER).
  */
-function shellWorker(): Plugin {
+interface Release {
+  readonly version: number;
+  readonly minimumVersion: number;
+  readonly worker: ShellWorker;
+}
+
+function wholeSetting(name: string, committed: unknown): number {
+  const setting = process.env[name];
+  const value = setting === undefined || setting === '' ? committed : Number(setting);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number from 1, not ${String(setting ?? committed)}.`);
+  }
+  return value;
+}
+
+function release(): Release {
+  const committed = JSON.parse(readFileSync(here('./web/release.json'), 'utf8')) as Record<string, unknown>;
+  const version = wholeSetting('PELMORA_SHELL_VERSION', committed.version);
+  const minimumVersion = wholeSetting('PELMORA_SHELL_MINIMUM_VERSION', committed.minimum_version);
+  // Its own pages would ask to be replaced at every start, by themselves.
+  if (minimumVersion > version) {
+    throw new Error(`The minimum shell version ${minimumVersion} is above this build's own ${version}.`);
+  }
+  const worker = process.env.PELMORA_SHELL_WORKER || committed.worker;
+  if (worker !== 'cache' && worker !== 'remove') {
+    throw new Error(`PELMORA_SHELL_WORKER must be "cache" or "remove", not ${String(worker)}.`);
+  }
+  return { version, minimumVersion, worker };
+}
+
+const VERSION_DOCUMENT = 'version.json';
+
+/**
+ * Writes the service worker (with the list of this build's shell files and a version derived from
+ * their content, so that any change to the shell installs as a new version), or the kill switch in
+ * its place, and the version document. Neither the worker nor the document is part of the shell.
+ */
+function shellWorker(shell: Release): Plugin {
   const publicDir = here('./web/public');
   return {
     name: 'pelmora-shell-worker',
@@ -38,11 +82,15 @@ function shellWorker(): Plugin {
           .update(name)
           .update('\0')
           .update(files.get(name) ?? '');
-      const shell = ['./', ...names.filter((name) => name !== 'index.html').map((name) => `./${name}`)];
-      const source = readFileSync(here('./web/serviceWorker.js'), 'utf8')
+      const paths = ['./', ...names.filter((name) => name !== 'index.html').map((name) => `./${name}`)];
+      const worker = shell.worker === 'cache' ? './web/serviceWorker.js' : './web/killSwitchWorker.js';
+      const source = readFileSync(here(worker), 'utf8')
         .replace('__PELMORA_VERSION__', hash.digest('hex').slice(0, 16))
-        .replace('__PELMORA_SHELL__', JSON.stringify(shell));
+        .replace('__PELMORA_SHELL__', JSON.stringify(paths))
+        .replace('__PELMORA_SHELL_CACHE__', SHELL_CACHE_PREFIX);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+      const document = { version: shell.version, minimum_version: shell.minimumVersion };
+      this.emitFile({ type: 'asset', fileName: VERSION_DOCUMENT, source: `${JSON.stringify(document)}\n` });
     },
   };
 }
@@ -88,13 +136,15 @@ function precompress(): Plugin {
   };
 }
 
+const shell = release();
+
 /**
  * The browser build: the app's own React Native views rendered by react-native-web, with the
  * `.web` twins of platform modules picked first. The local service serves `dist/web`.
  */
 export default defineConfig({
   root: here('./web'),
-  plugins: [shellWorker(), precompress()],
+  plugins: [shellWorker(shell), precompress()],
   base: './',
   publicDir: here('./web/public'),
   resolve: {
@@ -106,6 +156,9 @@ export default defineConfig({
     'process.env.NODE_ENV': JSON.stringify(production ? 'production' : 'development'),
     // Names the build, e.g. to tell two deployments apart; the same sources give the same build.
     __PELMORA_BUILD__: JSON.stringify(process.env.PELMORA_BUILD_ID ?? 'local'),
+    __PELMORA_SHELL_VERSION__: JSON.stringify(shell.version),
+    __PELMORA_SHELL_WORKER__: JSON.stringify(shell.worker),
+    __PELMORA_SHELL_CACHE__: JSON.stringify(SHELL_CACHE_PREFIX),
   },
   build: {
     outDir: here('./dist/web'),

@@ -196,13 +196,14 @@ describe("the app's files", () => {
       'index.html': page,
       'assets/index-AbCd1234.js': script,
       'sw.js': '/* worker */',
+      'version.json': '{"version":2,"minimum_version":2}\n',
     };
     for (const [name, text] of Object.entries(files)) {
       const path = join(root, name);
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, text);
       // What the build writes beside each text file, except where a twin would not be smaller.
-      if (name !== 'sw.js') {
+      if (name !== 'sw.js' && name !== 'version.json') {
         writeFileSync(`${path}.br`, brotliCompressSync(text));
         writeFileSync(`${path}.gz`, gzipSync(text));
       }
@@ -233,6 +234,16 @@ describe("the app's files", () => {
       expect(answer.headers['content-type']).toMatch(path === '/' ? /^text\/html/ : /javascript/);
       expect(decoded(answer)).toBe(path === '/' ? page : path === '/sw.js' ? '/* worker */' : script);
       if (encoding !== undefined) expect(answer.body.length).toBeLessThan(Buffer.byteLength(decoded(answer)));
+    },
+  );
+
+  test.each(['/version.json', '/version.json?again'])(
+    'the version document (%s) is never kept by any cache',
+    async (path) => {
+      const answer = await raw(`${service.url}${path}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(JSON.parse(decoded(answer))).toEqual({ version: 2, minimum_version: 2 });
     },
   );
 

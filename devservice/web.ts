@@ -29,6 +29,18 @@ export const DEFAULT_WEB_ROOT = resolve(__dirname, '..', 'dist', 'web');
 // Built scripts and styles carry a content hash in their name and never change under it.
 const IMMUTABLE = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css)$/;
 
+/**
+ * The version document tells a running shell whether it is still allowed to run: it must come from
+ * here every time, never from a cache (the shell's worker never keeps it either).
+ */
+export const VERSION_DOCUMENT_PATH = '/version.json';
+
+function cacheControl(url: string): string {
+  const path = url.split('?')[0] ?? url;
+  if (path === VERSION_DOCUMENT_PATH) return 'no-store';
+  return IMMUTABLE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const COMPRESSED_TWINS = ['**/*.br', '**/*.gz'];
 
 export async function registerWebApp(app: FastifyInstance, root: string): Promise<void> {
@@ -42,10 +54,7 @@ export async function registerWebApp(app: FastifyInstance, root: string): Promis
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
       reply.header('referrer-policy', 'no-referrer');
       reply.header('cross-origin-opener-policy', 'same-origin');
-      reply.header(
-        'cache-control',
-        IMMUTABLE.test(request.url) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
+      reply.header('cache-control', cacheControl(request.url));
       return payload;
     });
     // One route per built file, found at start: every other path stays the service's own 404.

@@ -114,7 +114,8 @@ describe('a new version', () => {
   beforeAll(() => {
     folder = mkdtempSync(join(tmpdir(), 'pelmora-v2-'));
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', folder, '--emptyOutDir'], {
-      env: { ...process.env, PELMORA_BUILD_ID: 'next' },
+      // Jest runs with NODE_ENV "test", which would make a development build of React that fails.
+      env: { ...process.env, NODE_ENV: 'production', PELMORA_BUILD_ID: 'next' },
     });
   }, 120_000);
   afterAll(async () => {
@@ -136,5 +137,6 @@ describe('a new version', () => {
     expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('local');
     await page.getByRole('button', { name: '新版本已就绪，轻点载入' }).click();
     await page.waitForFunction(() => document.documentElement.dataset.build === 'next');
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
   });
 });

@@ -1,11 +1,84 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, relative } from 'node:path';
+import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
+import { startService, type RunningService } from '../devservice/server';
 import { DEFAULT_WEB_ROOT } from '../devservice/web';
 import { journey, useBrowser } from './harness';
 
 useBrowser();
+
+const run = promisify(execFile);
+
+/** Builds the web app into a folder of its own with the given build settings: a deploy to come. */
+async function build(settings: Record<string, string>): Promise<string> {
+  const folder = mkdtempSync(join(tmpdir(), 'pelmora-deploy-'));
+  // Other test files may build at the same time, each into a folder of its own.
+  const flags = ['--logLevel', 'error', '--outDir', folder, '--emptyOutDir', '--bypass-lock'];
+  await run('npx', ['vite', 'build', ...flags], {
+    // Jest runs with NODE_ENV "test", which would make a development build of React.
+    env: { ...process.env, NODE_ENV: 'production', ...settings },
+  });
+  return folder;
+}
+
+const deployed: RunningService[] = [];
+
+/** The same origin, now serving another build: the old service goes, the new one takes its port. */
+async function deploy(service: RunningService, folder: string): Promise<RunningService> {
+  const { port } = new URL(service.url);
+  await service.close();
+  const next = await startService({ port: Number(port), dev: true, web: folder });
+  deployed.push(next);
+  return next;
+}
+
+/** Waits until the shell's worker controls the page, as on any visit after the first. */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+interface WorkerState {
+  /** The names in the page's Cache Storage. */
+  readonly caches: string[];
+  readonly controlled: boolean;
+  readonly registrations: number;
+  /** Whether a new worker of the page's registration has installed and waits. */
+  readonly waiting: boolean;
+}
+
+// Page scripts are written as text: they run in the page untranspiled.
+const WORKER_STATE = `(async () => {
+  const registration = await navigator.serviceWorker.getRegistration();
+  return {
+    caches: await caches.keys(),
+    controlled: navigator.serviceWorker.controller !== null,
+    registrations: (await navigator.serviceWorker.getRegistrations()).length,
+    waiting: registration !== undefined && registration.waiting !== null,
+  };
+})()`;
+
+const workerState = (page: Page): Promise<WorkerState> => page.evaluate(WORKER_STATE);
+
+/** The paths of every request held in the page's Cache Storage. */
+const cachedPaths = (page: Page): Promise<string[]> =>
+  page.evaluate(`(async () => {
+    const paths = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  })()`);
+
+/** The update notice, by its own words. */
+const UPDATE_TEXT = '新版本已就绪，轻点载入';
+
+const build_ = (page: Page) => page.evaluate(() => document.documentElement.dataset.build);
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
@@ -49,5 +122,88 @@ describe('the built files', () => {
     }
     expect(document['cache-control']).toBe('no-cache');
     expect(script['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+});
+
+describe('a deploy that must end the running shell', () => {
+  let raised = '';
+  let retired = '';
+  beforeAll(async () => {
+    raised = await build({
+      PELMORA_BUILD_ID: 'next',
+      PELMORA_SHELL_VERSION: '2',
+      PELMORA_SHELL_MINIMUM_VERSION: '2',
+    });
+    retired = await build({ PELMORA_BUILD_ID: 'retired', PELMORA_SHELL_WORKER: 'remove' });
+    // The next version's worker never finishes installing, so nothing of what follows can come
+    // from a new worker that waits.
+    writeFileSync(
+      join(raised, 'sw.js'),
+      'self.addEventListener("install", (e) => e.waitUntil(new Promise(() => {})));\n',
+    );
+    rmSync(join(raised, 'sw.js.br'));
+    rmSync(join(raised, 'sw.js.gz'));
+  }, 120_000);
+  afterEach(async () => {
+    for (const service of deployed.splice(0)) await service.close();
+  });
+  afterAll(() => {
+    for (const folder of [raised, retired]) rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a raised minimum version shows the notice at once, without a new worker; a tap loads the new version', async () => {
+    const { page, service } = await journey();
+    await controlled(page);
+    const current = await fetch(`${service.url}/version.json`);
+    expect(current.headers.get('cache-control')).toBe('no-store');
+    expect(await current.json()).toEqual({ version: 1, minimum_version: 1 });
+    await expect(page.getByRole('button', { name: UPDATE_TEXT }).count()).resolves.toBe(0);
+    // The shell's worker keeps the shell, never the document it must read anew at every start.
+    const kept = await cachedPaths(page);
+    expect(kept).toContain('/');
+    expect(kept).not.toContain('/version.json');
+
+    await deploy(service, raised);
+    await page.reload();
+    await page.getByRole('button', { name: UPDATE_TEXT }).waitFor();
+    // The old shell, from its cache, still under its own worker, with no new one waiting.
+    expect(await build_(page)).toBe('local');
+    expect(await workerState(page)).toMatchObject({ controlled: true, waiting: false });
+
+    await page.getByRole('button', { name: UPDATE_TEXT }).click();
+    await page.locator('html[data-build="next"]').waitFor({ state: 'attached' });
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+    await expect(page.getByRole('button', { name: UPDATE_TEXT }).count()).resolves.toBe(0);
+    // Nothing of the old shell is left to answer another load.
+    expect(await workerState(page)).toMatchObject({ caches: [], controlled: false });
+  });
+
+  test('the kill switch leaves no worker and no shell cache after one reload, and the app still opens', async () => {
+    const { page, service } = await journey();
+    await controlled(page);
+    expect((await workerState(page)).caches).toEqual([expect.stringMatching(/^pelmora-shell-/)]);
+
+    const next = await deploy(service, retired);
+    const worker = await fetch(`${next.url}/sw.js`);
+    expect(worker.status).toBe(200);
+    await page.reload();
+    // The kill switch reloads the page it took over, which then comes from the network.
+    await page.locator('html[data-build="retired"]').waitFor({ state: 'attached', timeout: 20_000 });
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+    expect(await workerState(page)).toEqual({
+      caches: [],
+      controlled: false,
+      registrations: 0,
+      waiting: false,
+    });
+    // And it stays gone: the retired build registers no worker of its own.
+    await page.reload();
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+    expect(await workerState(page)).toEqual({
+      caches: [],
+      controlled: false,
+      registrations: 0,
+      waiting: false,
+    });
   });
 });

@@ -1,12 +1,13 @@
-/* The app shell's service worker. The build fills in VERSION and SHELL (see vite.config.mts).
+/* The app shell's service worker. The build fills in VERSION, SHELL and PREFIX (see vite.config.mts).
  *
  * It keeps exactly the built shell (page, scripts, styles, icons, manifest) in one versioned cache
- * and answers those from it; every other request (the service's API, the answer stream, anything
- * else) goes to the network untouched, so nothing the service says is ever stored or replayed
- * here, and no write is ever queued or repeated. A new version waits until the page asks for it. */
+ * and answers those from it; every other request (the service's API, the answer stream, the
+ * version document, anything else) goes to the network untouched, so nothing the service says is
+ * ever stored or replayed here, and no write is ever queued or repeated. A new version waits until
+ * the page asks for it. */
 const VERSION = '__PELMORA_VERSION__';
 const SHELL = __PELMORA_SHELL__;
-const PREFIX = 'pelmora-shell-';
+const PREFIX = '__PELMORA_SHELL_CACHE__';
 const CACHE = PREFIX + VERSION;
 
 const scope = () => new URL(self.registration.scope);

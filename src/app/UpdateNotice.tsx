@@ -19,7 +19,10 @@ const styles = perPalette((palette: Palette) =>
   }),
 );
 
-/** A small notice over the screen while a new version of the browser build waits. */
+/**
+ * A small notice over the screen while a new version of the browser build waits, or at once when
+ * the deploy no longer allows the running one; a tap loads the new version.
+ */
 export function UpdateNotice({ palette }: { palette: Palette }) {
   const update = useWaitingUpdate();
   if (!update.waiting) return null;

@@ -1,26 +1,66 @@
 import { useSyncExternalStore } from 'react';
+import { replacementRequired, VERSION_DOCUMENT } from './shellVersion';
 
 /**
- * The browser build's offline shell: registers the service worker and tracks a new version that
- * has installed and waits. The page never switches version by itself (a conversation may be under
- * way); it reloads only after the person asked for the new version in this tab.
+ * The browser build's offline shell: registers the service worker (none in a build that retires
+ * it) and tracks what the update notice offers. A new version that a worker has installed waits:
+ * the page never switches by itself (a conversation may be under way) and reloads only after the
+ * person asked for it in this tab. A deploy that raises the minimum version, read from the version
+ * document at every start, makes this shell offer its replacement at once, without waiting for any
+ * worker: the tap drops the worker and the shell cache and loads the page from the network.
  */
 export interface WaitingUpdate {
   readonly waiting: boolean;
   apply(): void;
 }
 
+declare const __PELMORA_SHELL_VERSION__: number;
+declare const __PELMORA_SHELL_WORKER__: 'cache' | 'remove';
+declare const __PELMORA_SHELL_CACHE__: string;
+
 let waitingWorker: ServiceWorker | null = null;
+let outdated = false;
 let requested = false;
 const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of listeners) listener();
+}
 
 function setWaiting(worker: ServiceWorker | null): void {
   if (waitingWorker === worker) return;
   waitingWorker = worker;
-  for (const listener of listeners) listener();
+  changed();
+}
+
+function setOutdated(): void {
+  if (outdated) return;
+  outdated = true;
+  changed();
+}
+
+/** Unregisters this page's worker and deletes every shell cache, so that nothing old can answer. */
+async function dropShell(): Promise<void> {
+  const registration =
+    'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+  await registration?.unregister();
+  if (typeof caches === 'undefined') return;
+  const keys = await caches.keys();
+  await Promise.all(
+    keys.filter((key) => key.startsWith(__PELMORA_SHELL_CACHE__)).map((key) => caches.delete(key)),
+  );
 }
 
 function apply(): void {
+  if (outdated) {
+    if (requested) return;
+    requested = true;
+    // Reloads even when the worker could not be dropped: its cache is gone, so the page comes anew.
+    void dropShell()
+      .catch(() => undefined)
+      .then(() => window.location.reload());
+    return;
+  }
   if (waitingWorker === null) return;
   requested = true;
   waitingWorker.postMessage('pelmora:activate');
@@ -35,8 +75,18 @@ export function useWaitingUpdate(): WaitingUpdate {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    () => (waitingWorker === null ? NONE : WAITING),
+    () => (outdated || waitingWorker !== null ? WAITING : NONE),
   );
+}
+
+/** Reads the version document past every cache; offline, or without one, the running shell stays. */
+async function checkVersion(): Promise<void> {
+  try {
+    const answer = await fetch(`./${VERSION_DOCUMENT}`, { cache: 'no-store', redirect: 'error' });
+    if (answer.ok && replacementRequired(await answer.json(), __PELMORA_SHELL_VERSION__)) setOutdated();
+  } catch {
+    // Nothing to offer: the next start or return to the page asks again.
+  }
 }
 
 function watch(registration: ServiceWorkerRegistration): void {
@@ -50,20 +100,30 @@ function watch(registration: ServiceWorkerRegistration): void {
     const worker = registration.installing;
     worker?.addEventListener('statechange', () => consider(worker));
   });
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void registration.update().catch(() => undefined);
-  });
 }
 
 export function registerShellWorker(): void {
-  if (!('serviceWorker' in navigator) || process.env.NODE_ENV !== 'production') return;
+  if (process.env.NODE_ENV !== 'production') return;
+  let registration: ServiceWorkerRegistration | null = null;
+  void checkVersion();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    void checkVersion();
+    void registration?.update().catch(() => undefined);
+  });
+  // A build that retires the worker registers none: its kill switch at `sw.js` only ever arrives
+  // as the update of an installed shell, which it then removes.
+  if (!('serviceWorker' in navigator) || __PELMORA_SHELL_WORKER__ === 'remove') return;
   const container = navigator.serviceWorker;
   container.addEventListener('controllerchange', () => {
     if (requested) window.location.reload();
   });
   container
     .register('./sw.js', { scope: './' })
-    .then(watch)
+    .then((registered) => {
+      registration = registered;
+      watch(registered);
+    })
     // Without a worker the app still runs; it only does not open offline.
     .catch(() => undefined);
 }

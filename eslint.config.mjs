@@ -26,6 +26,9 @@ export default tseslint.config(
       'jest.config.js',
       'metro.config.js',
       'e2e/jest.config.js',
+      // The Android and iOS projects: native code and generated files, no JavaScript of ours.
+      'android/',
+      'ios/',
     ],
   },
   js.configs.recommended,

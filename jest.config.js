@@ -1,5 +1,12 @@
+/**
+ * The Android and iOS projects hold no tests and, once built, thousands of files (Gradle outputs,
+ * CocoaPods): no project's haste map takes them in.
+ */
+const nativeProjects = ['<rootDir>/android/', '<rootDir>/ios/'];
+
 /** @type {import('jest').Config} */
 const app = {
+  modulePathIgnorePatterns: nativeProjects,
   displayName: 'app',
   preset: '@react-native/jest-preset',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
@@ -8,6 +15,7 @@ const app = {
     '/node_modules/',
     '/e2e/',
     '<rootDir>/src/platform/webPort',
+    '<rootDir>/src/platform/phonePort',
     '\\.node\\.test\\.tsx?$',
   ],
   transformIgnorePatterns: [
@@ -21,6 +29,7 @@ const app = {
  */
 const node = {
   displayName: 'node',
+  modulePathIgnorePatterns: nativeProjects,
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': '<rootDir>/test/nodeTransform.js' },
   // @fastify/cookie and the ESM-only `cookie` it loads are compiled to CommonJS (see the transform).
@@ -33,8 +42,26 @@ const node = {
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
 };
 
+/**
+ * The phone Port on React Native's own `XMLHttpRequest.js`, once as Android and once as iOS
+ * resolve it, over a Node stand-in of the `Networking` native module and a fresh local service.
+ */
+const phone = (platform) => ({
+  displayName: `phone-${platform}`,
+  modulePathIgnorePatterns: nativeProjects,
+  preset: '@react-native/jest-preset',
+  haste: { defaultPlatform: platform, platforms: ['android', 'ios', 'native'] },
+  transform: { '^.+\\.[jt]sx?$': '<rootDir>/test/nodeTransform.js' },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native(-[a-z-]+)?|@react-native(-community)?|@react-native-async-storage|@react-native-clipboard|@fastify/cookie|cookie|content-disposition)/)',
+  ],
+  setupFiles: ['<rootDir>/test/phoneSetup.ts'],
+  testMatch: ['<rootDir>/src/platform/phonePort*.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+});
+
 module.exports = {
-  projects: [app, node],
+  projects: [app, node, phone('android'), phone('ios')],
   // On a clean clone the first test of a file also pays for compiling React Native: far more than
   // Jest's default 5 s on a busy machine.
   testTimeout: 30_000,

@@ -148,6 +148,28 @@ describe('the settings in the browser', () => {
   );
 });
 
+/**
+ * Every control on screen (outside what is hidden from assistive technology, such as the chat
+ * under the drawer) whose box is smaller than a fingertip, by name and size.
+ */
+function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate((side) => {
+    const controls = document.querySelectorAll(
+      '[role="button"], [role="switch"], [role="radio"], [role="checkbox"], [role="link"]',
+    );
+    return [...controls]
+      .filter(
+        (control) => control.getClientRects().length > 0 && control.closest('[aria-hidden="true"]') === null,
+      )
+      .map((control) => ({ control, box: control.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < side - 0.5 || box.height < side - 0.5)
+      .map(
+        ({ control, box }) =>
+          `${control.getAttribute('aria-label') ?? control.textContent} ${box.width}x${box.height}`,
+      );
+  }, TOUCH);
+}
+
 describe('fingertips', () => {
   test('the drawer search and refresh, the switches and "重新读取" take a 44 by 44 tap', async () => {
     const { page, service } = await journey();
@@ -156,12 +178,10 @@ describe('fingertips', () => {
     await page.getByLabel('用户名', { exact: true }).fill(service.demo.member.username);
     await page.getByLabel('密码', { exact: true }).fill(service.demo.member.password);
     await button(page, '登录').click();
-    const controls: [string, Locator][] = [];
+    const sizes: Record<string, { width: number; height: number }> = {};
     const reread = button(page, '重新读取思考强度');
     await reread.waitFor();
-    controls.push(['重新读取思考强度', reread]);
-    const sizes: Record<string, { width: number; height: number }> = {};
-    for (const [name, control] of controls) sizes[name] = await boxOf(control);
+    sizes['重新读取思考强度'] = await boxOf(reread);
 
     await openDrawer(page);
     for (const name of ['提交搜索', '刷新对话列表', '关闭侧栏'])
@@ -175,6 +195,29 @@ describe('fingertips', () => {
     }
     const small = Object.entries(sizes).filter(([, size]) => size.width < TOUCH || size.height < TOUCH);
     expect(small).toEqual([]);
+  });
+
+  test('nothing that takes a tap on the sign-in, the drawer, the settings or the feedback screen is smaller', async () => {
+    const { page, service } = await journey();
+    await button(page, '登录').waitFor();
+    const found: Record<string, string[]> = { signIn: await smallControls(page) };
+    await page.getByLabel('用户名', { exact: true }).fill(service.demo.member.username);
+    await page.getByLabel('密码', { exact: true }).fill(service.demo.member.password);
+    await button(page, '登录').click();
+    await page.getByLabel('消息', { exact: true }).waitFor();
+
+    await openDrawer(page);
+    found.drawer = await smallControls(page);
+    await button(page, '反馈').click();
+    await button(page, '提交反馈').waitFor();
+    found.feedback = await smallControls(page);
+    await button(page, '返回应用').click();
+
+    await openSettings(page);
+    await openAccessPanel(page);
+    for (const name of ['费用详情', '技术说明', '范围说明']) await button(page, name).click();
+    found.settings = await smallControls(page);
+    expect(found).toEqual({ signIn: [], drawer: [], feedback: [], settings: [] });
   });
 });
 

@@ -35,3 +35,66 @@ function configuredHost(): string {
 
 /** The only host whose price links the usage card shows and opens. */
 export const PRICE_DOCS_HOST: string = configuredHost();
+
+/**
+ * The service a phone build talks to: a setting of the build, `PELMORA_SERVICE_URL` in the
+ * environment of the bundler (or a global of that name set before the app starts), an origin
+ * such as `https://chat.example.com`. A release build takes nothing but https; a debug build may
+ * also reach the developer's machine over http, as the Android emulator (`10.0.2.2`) or the iOS
+ * simulator (`localhost`) sees it, which is also the default there.
+ */
+export type ServiceAddress = { readonly url: string } | { readonly problem: string };
+
+const DEBUG_HOSTS: ReadonlySet<string> = new Set(['10.0.2.2', 'localhost', '127.0.0.1']);
+const DEBUG_DEFAULT_PORT = 8787;
+
+export function serviceAddress(setting: unknown, release: boolean, platform: string): ServiceAddress {
+  const text = typeof setting === 'string' ? setting.trim() : '';
+  if (text === '') {
+    if (release)
+      return {
+        problem: 'PELMORA_SERVICE_URL is not set: a release build needs the https address of the service.',
+      };
+    const host = platform === 'android' ? '10.0.2.2' : 'localhost';
+    return { url: `http://${host}:${DEBUG_DEFAULT_PORT}` };
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return { problem: `PELMORA_SERVICE_URL is not an address: "${text}".` };
+  }
+  if (
+    url.username !== '' ||
+    url.password !== '' ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    return { problem: `PELMORA_SERVICE_URL must be an origin only (scheme, host, port): "${text}".` };
+  }
+  if (url.protocol === 'https:') return { url: url.origin };
+  if (url.protocol === 'http:' && !release && DEBUG_HOSTS.has(url.hostname)) return { url: url.origin };
+  return {
+    problem: release
+      ? `A release build talks to the service over https only; PELMORA_SERVICE_URL is "${text}".`
+      : `PELMORA_SERVICE_URL "${text}" is neither https nor http to 10.0.2.2 or localhost, the only plain addresses a debug build may use.`,
+  };
+}
+
+interface ServiceScope {
+  readonly PELMORA_SERVICE_URL?: unknown;
+}
+
+/** The raw setting: inlined by the bundler from its environment, else a global, else nothing. */
+export function serviceSetting(): unknown {
+  let inlined: unknown;
+  try {
+    // Replaced by its value when the phone bundle is built (see babel.config.js); a browser has
+    // no `process` at all.
+    inlined = process.env.PELMORA_SERVICE_URL;
+  } catch {
+    inlined = undefined;
+  }
+  return inlined ?? (globalThis as ServiceScope).PELMORA_SERVICE_URL;
+}

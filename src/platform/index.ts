@@ -1,17 +1,40 @@
-import { NativeEventEmitter, NativeModules, TurboModuleRegistry } from 'react-native';
-import type { TurboModule } from 'react-native';
+import { Platform, TurboModuleRegistry } from 'react-native';
+import { serviceAddress, serviceSetting } from '../app/config';
 import type { Port } from '../service/port';
-import { NATIVE_MODULE_NAME, NativePort, type NativeTransport } from './nativePort';
+import { PhonePort, type XhrConstructor } from './phonePort';
 
-function lookUp(): NativeTransport | null {
-  const turbo = TurboModuleRegistry.get<TurboModule & NativeTransport>(NATIVE_MODULE_NAME);
-  if (turbo) return turbo;
-  const legacy = (NativeModules as Record<string, NativeTransport | undefined>)[NATIVE_MODULE_NAME];
-  return legacy ?? null;
+/** The native parts of the libraries the phone Port is built from; without any of them, no Port. */
+export const NATIVE_PARTS = ['RNAsyncStorage', 'RNCClipboard', 'RNGetRandomValues'] as const;
+
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded only once their native parts are known to be there */
+function build(baseUrl: string): Port {
+  const { createAsyncStorage } =
+    require('@react-native-async-storage/async-storage') as typeof import('@react-native-async-storage/async-storage');
+  const Clipboard = (
+    require('@react-native-clipboard/clipboard') as typeof import('@react-native-clipboard/clipboard')
+  ).default;
+  const RCTNetworking = require('react-native/Libraries/Network/RCTNetworking').default as {
+    clearCookies(callback: (cleared: boolean) => void): void;
+  };
+  return new PhonePort({
+    baseUrl,
+    XMLHttpRequest: globalThis.XMLHttpRequest as unknown as XhrConstructor,
+    storage: createAsyncStorage('pelmora'),
+    clearCookies: () => new Promise((resolve) => RCTNetworking.clearCookies(() => resolve())),
+    clipboard: Clipboard,
+    getRandomValues: (bytes) => globalThis.crypto.getRandomValues(bytes),
+  });
 }
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-/** The native Port when the app runs beside the native component; no Port otherwise. */
+/**
+ * The phone Port when the app runs with the native parts of its libraries; no Port otherwise, and
+ * then the app says that the platform's connection is not wired up. A service address the build
+ * may not use is refused loudly: that is a fault of the build, not of the platform.
+ */
 export function createPort(): Port | null {
-  const module = lookUp();
-  return module === null ? null : new NativePort(module, new NativeEventEmitter(module));
+  if (NATIVE_PARTS.some((name) => !TurboModuleRegistry.get(name))) return null;
+  const address = serviceAddress(serviceSetting(), !__DEV__, Platform.OS);
+  if ('problem' in address) throw new Error(address.problem);
+  return build(address.url);
 }

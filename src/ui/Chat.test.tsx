@@ -234,7 +234,7 @@ describe('following the end', () => {
     await fireEvent(list, 'scrollEndDrag', at(offset, height));
   }
 
-  test('while an answer streams every growth is followed; moves the person did not make never stop it', async () => {
+  test('while an answer streams every growth is followed; only moves the person made stop it', async () => {
     const { c, port, list, toEnd } = await shown();
     const send = await act(() => startSend(c, port, '问'));
     toEnd.mockClear();
@@ -256,6 +256,12 @@ describe('following the end', () => {
     await fireEvent(list, 'scrollEndDrag', at(2150, 2800));
     await fireEvent(list, 'contentSizeChange', 400, 2900);
     expect(toEnd).toHaveBeenCalledTimes(1);
+    // A tap on the status bar takes the list to its top, and it stays there.
+    await fireEvent(list, 'scrollToTop');
+    await fireEvent.scroll(list, at(0, 2900));
+    toEnd.mockClear();
+    await fireEvent(list, 'contentSizeChange', 400, 3000);
+    expect(toEnd).not.toHaveBeenCalled();
     await act(() => send.finish());
   });
 

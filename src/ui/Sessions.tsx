@@ -82,7 +82,7 @@ const stylesFor = perPalette((palette: Palette) =>
       paddingTop: 12,
       paddingBottom: 8,
     },
-    brandButton: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+    brandButton: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: TOUCH },
     brandTitle: { color: palette.text, fontSize: 18, fontWeight: '700', marginLeft: 10 },
     // The drawn icons keep their sizes; the box around them takes a whole fingertip.
     iconButton: {
@@ -110,7 +110,7 @@ const stylesFor = perPalette((palette: Palette) =>
       marginHorizontal: 12,
       marginTop: 4,
       paddingHorizontal: 10,
-      paddingVertical: 10,
+      minHeight: TOUCH,
       borderRadius: 10,
     },
     feedbackText: { color: palette.text, fontSize: 15, marginLeft: 10 },
@@ -131,7 +131,13 @@ const stylesFor = perPalette((palette: Palette) =>
     rowOpen: { backgroundColor: palette.tint },
     rowMain: { flex: 1, paddingHorizontal: 10, paddingVertical: 12 },
     rowTitle: { color: palette.text, fontSize: 15 },
-    rowMore: { paddingHorizontal: 10, paddingVertical: 12 },
+    rowMore: {
+      minWidth: TOUCH,
+      minHeight: TOUCH,
+      paddingHorizontal: 10,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     more: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 16 },
     moreText: { color: palette.muted, fontSize: 14 },
     notice: {

@@ -92,7 +92,7 @@ const styles = perPalette((palette: Palette) =>
     },
     dimmed: { opacity: 0.45 },
     submitLabel: { color: ON_ACCENT, fontSize: 16, fontWeight: '600' },
-    link: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12 },
+    link: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
     linkLabel: { color: palette.accent, fontSize: 14 },
   }),
 );

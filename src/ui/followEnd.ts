@@ -78,6 +78,7 @@ export interface FollowEnd {
     readonly onScrollEndDrag: (event: ScrollEvent) => void;
     readonly onMomentumScrollBegin: () => void;
     readonly onMomentumScrollEnd: (event: ScrollEvent) => void;
+    readonly onScrollToTop: () => void;
     readonly onContentSizeChange: (width: number, height: number) => void;
     readonly onLayout: (event: LayoutChangeEvent) => void;
   };
@@ -229,6 +230,11 @@ export function useFollowEnd<T>(
       onScrollEndDrag: letGo,
       onMomentumScrollBegin: grab,
       onMomentumScrollEnd: letGo,
+      // A tap on the phone's status bar: the person asked for the top.
+      onScrollToTop: () => {
+        nearBottom.current = false;
+        pinned.current = false;
+      },
       onContentSizeChange: (_width: number, height: number) => settle(height),
       onLayout: (event: LayoutChangeEvent) => {
         metrics.current.visible = event.nativeEvent.layout.height;

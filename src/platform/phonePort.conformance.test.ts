@@ -1,0 +1,4 @@
+import { phoneFlavour } from '../../test/phoneDevice';
+import { describePort } from '../../test/portConformance';
+
+describePort(phoneFlavour);

@@ -1,0 +1,4 @@
+import { describePort } from '../../test/portConformance';
+import { webFlavour } from '../../test/webDevice';
+
+describePort(webFlavour);

@@ -93,6 +93,10 @@ describe('password managers', () => {
     await button(page, '登录').click();
     await page.getByLabel('新密码', { exact: true }).waitFor();
     expect([await hint('当前密码'), await hint('新密码')]).toEqual(['current-password', 'new-password']);
+    // The account whose password is replaced, for the manager to save the new one under.
+    await expect(page.locator('input[autocomplete="username"]').inputValue()).resolves.toBe(
+      service.demo.temporary.username,
+    );
   });
 });
 

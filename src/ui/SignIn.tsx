@@ -91,6 +91,7 @@ const styles = perPalette((palette: Palette) =>
       marginTop: 4,
     },
     dimmed: { opacity: 0.45 },
+    hidden: { display: 'none' },
     submitLabel: { color: ON_ACCENT, fontSize: 16, fontWeight: '600' },
     link: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
     linkLabel: { color: palette.accent, fontSize: 14 },
@@ -224,6 +225,17 @@ export function SignIn(props: ScreenProps) {
             {mode === 'password' ? SIGN_IN_TEXT.subtitlePassword : SIGN_IN_TEXT.subtitle}
           </Text>
           {mode !== 'password' && input('username', SIGN_IN_TEXT.username, false)}
+          {mode === 'password' && Platform.OS === 'web' && (
+            // Not shown and not announced: it tells the browser's password manager whose password
+            // is being replaced, so that it saves the new one for that account.
+            <TextInput
+              style={s.hidden}
+              value={state.user?.username ?? ''}
+              editable={false}
+              autoComplete="username"
+              aria-hidden
+            />
+          )}
           {mode === 'register' && input('inviteCode', SIGN_IN_TEXT.inviteCode, false)}
           {mode === 'register' && input('displayName', SIGN_IN_TEXT.displayName, false)}
           {input(

@@ -255,6 +255,9 @@ describe("the app's files", () => {
   test('a file carries the page policy and the headers of every answer', async () => {
     const answer = await raw(`${service.url}/`);
     expect(answer.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(answer.headers['content-security-policy']).toMatch(
+      /require-trusted-types-for 'script'; trusted-types pelmora-worker(;|$)/,
+    );
     expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(answer.headers['permissions-policy']).toBe('camera=(), microphone=(), geolocation=()');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');

@@ -22,6 +22,10 @@ export const CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",
+  // Every script sink takes only trusted values, and the only policy that can make one is the
+  // page's own, which lets through nothing but the address of its worker.
+  "require-trusted-types-for 'script'",
+  'trusted-types pelmora-worker',
 ].join('; ');
 
 export const DEFAULT_WEB_ROOT = resolve(__dirname, '..', 'dist', 'web');
@@ -33,7 +37,7 @@ const IMMUTABLE = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css)$/;
  * The version document tells a running shell whether it is still allowed to run: it must come from
  * here every time, never from a cache (the shell's worker never keeps it either).
  */
-export const VERSION_DOCUMENT_PATH = '/version.json';
+const VERSION_DOCUMENT_PATH = '/version.json';
 
 function cacheControl(url: string): string {
   const path = url.split('?')[0] ?? url;

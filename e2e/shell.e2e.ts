@@ -125,6 +125,24 @@ describe('the built files', () => {
   });
 });
 
+describe('the page policy', () => {
+  test('no text becomes HTML or script in the page, and the worker still registers', async () => {
+    const { page } = await journey();
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+    const sinks = await page.evaluate(`(() => {
+      const tried = (write) => { try { write(); return 'written'; } catch (error) { return error.name; } };
+      const probe = document.createElement('div');
+      return [
+        tried(() => { probe.innerHTML = '<img src=x>'; }),
+        tried(() => { document.createElement('script').src = '/x.js'; }),
+        tried(() => { probe.insertAdjacentHTML('beforeend', '<b>x</b>'); }),
+      ];
+    })()`);
+    expect(sinks).toEqual(['TypeError', 'TypeError', 'TypeError']);
+    await controlled(page);
+  });
+});
+
 describe('a deploy that must end the running shell', () => {
   let raised = '';
   let retired = '';

@@ -102,6 +102,38 @@ function watch(registration: ServiceWorkerRegistration): void {
   });
 }
 
+const WORKER_SCRIPT = './sw.js';
+
+/** The one Trusted Types policy the page's Content-Security-Policy allows (devservice/web.ts). */
+const WORKER_POLICY = 'pelmora-worker';
+
+/** The part of the browser's Trusted Types that this page uses (the language's DOM types lack it). */
+interface ScriptUrlPolicies {
+  createPolicy(
+    name: string,
+    rules: { createScriptURL(url: string): string },
+  ): {
+    createScriptURL(url: string): object;
+  };
+}
+
+/**
+ * The page's policy demands Trusted Types for every script address, and the worker's is the only
+ * one this page ever hands the browser: a policy of its own lets exactly that address through.
+ */
+function workerScript(): string {
+  const types = (window as { trustedTypes?: ScriptUrlPolicies }).trustedTypes;
+  if (types === undefined) return WORKER_SCRIPT;
+  const policy = types.createPolicy(WORKER_POLICY, {
+    createScriptURL: (url) => {
+      if (url !== WORKER_SCRIPT) throw new TypeError(`Not the shell's worker: ${url}`);
+      return url;
+    },
+  });
+  // A trusted script address stands where the browser takes a text.
+  return policy.createScriptURL(WORKER_SCRIPT) as unknown as string;
+}
+
 export function registerShellWorker(): void {
   if (process.env.NODE_ENV !== 'production') return;
   let registration: ServiceWorkerRegistration | null = null;
@@ -118,8 +150,8 @@ export function registerShellWorker(): void {
   container.addEventListener('controllerchange', () => {
     if (requested) window.location.reload();
   });
-  container
-    .register('./sw.js', { scope: './' })
+  Promise.resolve()
+    .then(() => container.register(workerScript(), { scope: './' }))
     .then((registered) => {
       registration = registered;
       watch(registered);

@@ -120,13 +120,17 @@ function progressiveDecoder(): (bytes: Buffer) => string {
   };
 }
 
-/** `decodeTextData` with its carry: the bytes that do not decode yet wait for the next chunk. */
+/**
+ * `decodeTextData` with its carry: the bytes that do not decode yet wait for the next chunk. It
+ * trims fewer than `CFStringGetMaximumSizeForEncoding(2, UTF-8)` (6) bytes off the end; when that
+ * does not help, nothing is handed over and the whole carry waits, so that once a byte that is not
+ * UTF-8 has arrived, no later text of the body ever does.
+ */
 function carryDecoder(): (bytes: Buffer) => string | null {
   let carry = Buffer.alloc(0);
   return (bytes) => {
     carry = Buffer.concat([carry, bytes]);
-    // At most the bytes of two characters are trimmed off the end, as `maxCharLength` allows.
-    for (let removed = 0; removed < 8 && removed < carry.length + 1; removed++) {
+    for (let removed = 0; removed < 6 && removed <= carry.length; removed++) {
       try {
         const text = new TextDecoder('utf-8', { fatal: true }).decode(
           carry.subarray(0, carry.length - removed),

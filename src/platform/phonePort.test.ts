@@ -117,6 +117,26 @@ describe(`React Native's XMLHttpRequest on ${Platform.OS}`, () => {
     }
   });
 
+  test('a byte that is not UTF-8 is held back: Android then loses one read, iOS every text after it', async () => {
+    const pieces = [
+      Buffer.from('good\n'),
+      Buffer.from([0x62, 0xff, 0x0a]),
+      Buffer.from('lost\n'),
+      Buffer.from('more\n'),
+    ];
+    const server = await serve({
+      'GET /bad': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+        pieces.forEach((piece, index) => setTimeout(() => response.write(piece), index * 40));
+        setTimeout(() => response.end(), pieces.length * 40);
+      },
+    });
+    const result = await exchange(`${server.url}/bad`);
+    // Neither reports it: the request ends as a success.
+    expect(result.event).toBe('load');
+    expect(result.parts.join('')).toBe(android ? 'good\nbmore\n' : 'good\nb');
+  });
+
   test.each<[string, Handler, string, string]>([
     // Android: a deadline for the whole call, reported as an error; iOS: an idle limit, reported as such.
     ['a body that keeps coming for longer than the timeout', trickles(6, 50), 'error', 'load'],

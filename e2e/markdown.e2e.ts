@@ -69,6 +69,15 @@ describe('long answers in the browser', () => {
     // Runs out of view are not laid out, so the end is looked for in the page's text.
     await page.waitForFunction((heading) => (document.body.textContent ?? '').includes(heading), lastHeading);
     await page.getByRole('button', { name: '复制消息' }).last().waitFor();
+    // Parts far from view are drawn again as they come near: back at the top, the start is there.
+    await page.evaluate(() => {
+      const lists = [...document.querySelectorAll('div')].filter(
+        (node) => node.scrollHeight > node.clientHeight + 1000,
+      );
+      for (const list of lists) list.scrollTop = 0;
+    });
+    await page.getByText('第 1 节', { exact: true }).waitFor();
+    expect(await page.getByText('第 1 节', { exact: true }).isVisible()).toBe(true);
     expect(crashed).toBe(false);
     expect(problems).toEqual([]);
   }, 120_000);

@@ -9,7 +9,7 @@
  * view of its tokens, grouped in runs that never change once full, so React redraws only the tail
  * of a growing answer. Stored answers are read once per text.
  */
-import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
@@ -450,18 +450,70 @@ const OFFSCREEN_SKIPPED =
     ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 600px' } as unknown as ViewStyle)
     : null;
 
+/**
+ * In the browser a full chunk more than two screens away from view is not drawn at all, only a box
+ * of the height it had: a long answer drawn whole holds some thousand views per 10 KB, and with
+ * them hundreds of megabytes for an answer of 1 MiB. It is drawn again as it comes near.
+ */
+const FAR_AWAY = typeof IntersectionObserver === 'undefined' || Platform.OS !== 'web' ? null : '200% 0px';
+
+type Watcher = (entry: IntersectionObserverEntry) => void;
+const watchers = new WeakMap<Element, Watcher>();
+let farObserver: IntersectionObserver | null = null;
+
+/** Calls `watcher` whenever `node` comes within or goes beyond two screens of the view. */
+function watchDistance(node: Element, watcher: Watcher): () => void {
+  farObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) watchers.get(entry.target)?.(entry);
+    },
+    { rootMargin: FAR_AWAY ?? undefined },
+  );
+  const observer = farObserver;
+  watchers.set(node, watcher);
+  observer.observe(node);
+  return () => {
+    observer.unobserve(node);
+    watchers.delete(node);
+  };
+}
+
 const ChunkView = memo(function ChunkView({
   blocks,
   pending,
+  full,
   context,
 }: {
   blocks: Chunk;
   pending?: readonly string[];
+  /** A full chunk, which no longer changes, may be replaced by its height while far from view. */
+  full?: boolean;
   context: Context;
 }) {
+  const box = useRef<View>(null);
+  const [awayHeight, setAwayHeight] = useState<number | null>(null);
+  useEffect(() => {
+    // On the web the view's ref is its element.
+    const node = box.current as unknown as Element | null;
+    if (!full || FAR_AWAY === null || node === null) return;
+    return watchDistance(node, (entry) =>
+      setAwayHeight(entry.isIntersecting ? null : entry.boundingClientRect.height),
+    );
+  }, [full]);
+  if (OFFSCREEN_SKIPPED === null) {
+    const views = blocks.map((block, index) => <BlockView key={index} block={block} context={context} />);
+    if (pending && pending.length > 0)
+      views.push(<Pending key="pending" pieces={pending} context={context} />);
+    return <>{views}</>;
+  }
+  if (awayHeight !== null) return <View ref={box} style={{ height: awayHeight }} />;
   const views = blocks.map((block, index) => <BlockView key={index} block={block} context={context} />);
   if (pending && pending.length > 0) views.push(<Pending key="pending" pieces={pending} context={context} />);
-  return OFFSCREEN_SKIPPED === null ? <>{views}</> : <View style={OFFSCREEN_SKIPPED}>{views}</View>;
+  return (
+    <View ref={box} style={OFFSCREEN_SKIPPED}>
+      {views}
+    </View>
+  );
 });
 
 /** Text not read yet, drawn plain; every piece but the last stays as it is while more arrives. */
@@ -526,7 +578,7 @@ const ShelfView = memo(function ShelfView({
   context: Context;
 }) {
   // One list of siblings, so that a chunk keeps its view as it moves from open to full.
-  const views = chunks.map((chunk, index) => <ChunkView key={index} blocks={chunk} context={context} />);
+  const views = chunks.map((chunk, index) => <ChunkView key={index} blocks={chunk} full context={context} />);
   if (open) views.push(<ChunkView key={chunks.length} blocks={open} pending={pending} context={context} />);
   return <>{views}</>;
 });

@@ -214,6 +214,8 @@ const block = fc.oneof(
     '[two lines] and [ref][] and [ref]',
     "[x]: https://x.example\n[y]:\nhttps://y.example 't'",
     '[x] then [y]',
+    // A fence's opening line that the next line makes a table's header.
+    '```x | y |\n|---|---|\nrow',
     '[ref]: https://later.example',
     '<div>block html</div>',
     '- ',

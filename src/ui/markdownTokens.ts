@@ -502,8 +502,10 @@ function codeGrown(previous: Parsed, text: string): Parsed | null {
     return null;
   const opening = text.charCodeAt(block.offset);
   if (opening !== 0x60 && opening !== 0x7e) return null;
-  // A closing line starts with the fence character; no line of the code may.
+  // An opening line with a bar is a table's header when the line after it turns out a delimiter row.
   const codeStart = lineOffset(text, block.offset, 1);
+  if (text.slice(block.offset, codeStart).includes('|')) return null;
+  // A closing line starts with the fence character; no line of the code may.
   let lastLine = codeStart;
   for (let i = codeStart; i < text.length; i = lineOffset(text, i, 1)) {
     if (text.charCodeAt(skipBlank(text, i)) === opening) return null;

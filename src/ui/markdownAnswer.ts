@@ -39,16 +39,20 @@ export const SHELF = 16;
  *   ordinary answers); a larger block is read again only once what waits behind it is half its
  *   size, which keeps the work per appended unit constant, and meanwhile the waiting text is
  *   drawn as plain text;
+ * - `rereadUnits`: the same for the text a frame had to read again (4 KiB): inline text with
+ *   marks that stay open, such as a long run of `*_`, is read again from its first open mark on
+ *   every frame, at a microsecond or more per character;
  * - `answerCells`: table cells drawn in one answer (each table is limited by the tokenizer
  *   already); past it, rows are drawn as plain lines of their cells' text. The longest
  *   demonstration answer, 1 MiB of dense Markdown, draws about 10,000.
  */
 export interface AnswerLimits {
   readonly reparseUnits: number;
+  readonly rereadUnits: number;
   readonly answerCells: number;
 }
 
-export const LIMITS: AnswerLimits = { reparseUnits: 16_384, answerCells: 40_000 };
+export const LIMITS: AnswerLimits = { reparseUnits: 16_384, rereadUnits: 4_096, answerCells: 40_000 };
 
 /** Waiting text is drawn in pieces of about this many units, so a frame redraws only the last one. */
 const PIECE_UNITS = 2_048;
@@ -121,10 +125,12 @@ export function appendMarkdown(
   const answer = previous ?? emptyAnswer(limits);
   if (appended === '') return answer;
   const parsedUnits = answer.live?.text.length ?? 0;
+  const reread = answer.live?.reread ?? 0;
   const pendingUnits = answer.pendingUnits + appended.length;
+  const { reparseUnits, rereadUnits } = answer.limits;
   if (
-    parsedUnits + pendingUnits > answer.limits.reparseUnits &&
-    pendingUnits * 2 < Math.max(parsedUnits, answer.limits.reparseUnits)
+    (parsedUnits + pendingUnits > reparseUnits && pendingUnits * 2 < Math.max(parsedUnits, reparseUnits)) ||
+    (reread + pendingUnits > rereadUnits && pendingUnits * 2 < Math.max(reread, rereadUnits))
   ) {
     return { ...answer, pending: withPiece(answer.pending, appended), pendingUnits };
   }

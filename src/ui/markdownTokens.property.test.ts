@@ -256,7 +256,7 @@ function drawnShape(token: Token): Omit<Shape, 'map' | 'children'> & { children:
 }
 
 /** No waiting: every step is read at once. */
-const READ_EVERY_STEP: AnswerLimits = { reparseUnits: 1 << 30, answerCells: 1 << 30 };
+const READ_EVERY_STEP: AnswerLimits = { reparseUnits: 1 << 30, rereadUnits: 1 << 30, answerCells: 1 << 30 };
 
 /**
  * Appends `text` in the slices `cuts` make through the append path, checking every step against
@@ -360,7 +360,7 @@ describe('the append path', () => {
   });
 
   test('with a small window, text waits and is then read exactly as the whole text', () => {
-    const small: AnswerLimits = { reparseUnits: 48, answerCells: 1 << 30 };
+    const small: AnswerLimits = { reparseUnits: 64, rereadUnits: 24, answerCells: 1 << 30 };
     fc.assert(
       fc.property(markdownOf(12), cuts, (text, at) => appendAgrees(text, at, small)),
       {

@@ -224,14 +224,16 @@ export interface Parsed {
   readonly references: boolean;
   /** Those definitions, when there are any. */
   readonly defined?: References | null;
+  /** How much of the text this parse read again, in UTF-16 units: the work it took. */
+  readonly reread?: number;
   /** Lines whose end the text already holds. */
   readonly completeLines: number;
 }
 
 const NO_TOKENS: readonly Token[] = [];
 
-export function blocksOf(parsed: Parsed): Block[] {
-  return parsed.chunks.flat();
+export function blocksOf(parsed: Parsed): readonly Block[] {
+  return parsed.chunks.length === 1 ? (parsed.chunks[0] as readonly Block[]) : parsed.chunks.flat();
 }
 
 /** The token stream of a parse, the same as `tokenize` of its text. */
@@ -484,7 +486,15 @@ function lastLineGrown(previous: Parsed, text: string): Parsed | null {
     inline: [...block.inline.slice(0, -1), next],
   };
   const chunks = rechunk(previous.chunks, previous.count - 1, [grown]);
-  return { text, chunks, count: previous.count, references: false, completeLines: previous.completeLines };
+  const reread = memo.cut > 0 && content.length > memo.cut ? content.length - memo.cut : content.length;
+  return {
+    text,
+    chunks,
+    count: previous.count,
+    references: false,
+    completeLines: previous.completeLines,
+    reread,
+  };
 }
 
 /**
@@ -527,7 +537,7 @@ function codeGrown(previous: Parsed, text: string): Parsed | null {
     inline: [],
   };
   const chunks = rechunk(previous.chunks, previous.count - 1, [grown]);
-  return { text, chunks, count: previous.count, references: false, completeLines };
+  return { text, chunks, count: previous.count, references: false, completeLines, reread: 0 };
 }
 
 /**
@@ -686,7 +696,14 @@ function build(text: string, previous: Parsed | null, kept: number, extended: bo
     blockOf(piece, starts[piece.line - firstLine] ?? text.length, earlier.get(piece.line)),
   );
   const chunks = rechunk(previous?.chunks ?? [], kept, blocks);
-  return { text, chunks, count: kept + blocks.length, references: false, completeLines: firstLine + ends };
+  return {
+    text,
+    chunks,
+    count: kept + blocks.length,
+    references: false,
+    completeLines: firstLine + ends,
+    reread: text.length - offset,
+  };
 }
 
 /** Whether a list is tight, as its paragraphs show; undefined when it has none to show it. */
@@ -775,7 +792,14 @@ function fromLastItem(text: string, previous: Parsed, kept: number, list: Block)
       .map((piece) => blockOf(piece, starts[piece.line - itemLine] ?? text.length, earlier.get(piece.line))),
   ];
   const chunks = rechunk(previous.chunks, kept, blocks);
-  return { text, chunks, count: kept + blocks.length, references: false, completeLines: itemLine + ends };
+  return {
+    text,
+    chunks,
+    count: kept + blocks.length,
+    references: false,
+    completeLines: itemLine + ends,
+    reread: text.length - offset,
+  };
 }
 
 /** Tables with more cells than this are read whole, far below the tokenizer's own cell limit. */
@@ -839,7 +863,14 @@ function fromLastRow(text: string, previous: Parsed, kept: number, table: Block)
   };
   const { ends } = lineStarts(text, rowOffset);
   const chunks = rechunk(previous.chunks, kept, [blockOf(merged, table.offset, table)]);
-  return { text, chunks, count: kept + 1, references: false, completeLines: rowLine + ends };
+  return {
+    text,
+    chunks,
+    count: kept + 1,
+    references: false,
+    completeLines: rowLine + ends,
+    reread: source.length,
+  };
 }
 
 /**
@@ -869,6 +900,7 @@ export function parsedWhole(text: string, previous: Parsed | null): Parsed {
     references: defined !== null,
     defined,
     completeLines: ends,
+    reread: text.length,
   };
 }
 

@@ -18,10 +18,15 @@ async function build(settings: Record<string, string>): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), 'pelmora-deploy-'));
   // Other test files may build at the same time, each into a folder of its own.
   const flags = ['--logLevel', 'error', '--outDir', folder, '--emptyOutDir', '--bypass-lock'];
-  await run('npx', ['vite', 'build', ...flags], {
-    // Jest runs with NODE_ENV "test", which would make a development build of React.
-    env: { ...process.env, NODE_ENV: 'production', ...settings },
-  });
+  try {
+    await run('npx', ['vite', 'build', ...flags], {
+      // Jest runs with NODE_ENV "test", which would make a development build of React.
+      env: { ...process.env, NODE_ENV: 'production', ...settings },
+    });
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   return folder;
 }
 
@@ -194,6 +199,14 @@ describe('a deploy that must end the running shell', () => {
     await expect(page.getByRole('button', { name: UPDATE_TEXT }).count()).resolves.toBe(0);
     // Nothing of the old shell is left to answer another load.
     expect(await workerState(page)).toMatchObject({ caches: [], controlled: false });
+  });
+
+  test.each([
+    ['a minimum above its own version', { PELMORA_SHELL_VERSION: '2', PELMORA_SHELL_MINIMUM_VERSION: '3' }],
+    ['a version that is no whole number', { PELMORA_SHELL_VERSION: '2.5' }],
+    ['a worker that is neither kept nor removed', { PELMORA_SHELL_WORKER: 'off' }],
+  ])('a build with %s is refused', async (_case, settings) => {
+    await expect(build(settings)).rejects.toThrow(/PELMORA_SHELL_|minimum shell version/);
   });
 
   test('the kill switch leaves no worker and no shell cache after one reload, and the app still opens', async () => {

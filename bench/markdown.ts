@@ -1,24 +1,30 @@
 /**
- * A Markdown answer streamed in: about 20,000 deltas of dense Markdown (mixed Chinese and ASCII,
- * paragraphs with inline marks, headings, lists, code, tables, quotes) up to the 1 MiB answer limit.
- * Each step re-renders the growing answer. Every figure is a ratio measured in the same run, so it
- * holds on any machine.
+ * A Markdown answer streamed in as the app builds it: about 20,000 deltas of dense Markdown (mixed
+ * Chinese and ASCII, paragraphs with inline marks, headings, lists, code, tables, quotes) up to the
+ * 1 MiB answer limit, each through the controller (the stream state and the state update) and the
+ * answer view's reading (what was appended, read from the journal, then the append path). Every
+ * figure is a ratio measured in the same run, so it holds on any machine.
  */
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { ComponentType, ProfilerOnRenderCallback } from 'react';
 import type { Palette } from '../src/app/theme';
+import type { Controller } from '../src/core/controller';
+import { appendJournal, emptyJournal, type PartialJournal } from '../src/core/state';
 import { ANSWER_BYTES, utf8Bytes } from '../src/service/stream';
-import { parseMarkdown, tokenize, tree, type Parsed } from '../src/ui/markdownTokens';
+import { appendMarkdown, type Answer } from '../src/ui/markdownAnswer';
+import { tokenize, tree } from '../src/ui/markdownTokens';
+import { accepted, chatReady, delta, startSend } from '../test/chatFixtures';
 import { installNativeStubs } from './nativeStubs';
 import type { Figure } from './run';
 
 const DELTAS = 20_000;
 const SMALL_BYTES = 16 * 1024;
+const HEAP_SMALL_BYTES = 256 * 1024;
 const WINDOW = 400;
-const WARMUP = 3;
-const REPETITIONS = 9;
-const WHOLE_SAMPLES = 24;
-const STREAM_REPETITIONS = 5;
+const REPETITIONS = 7;
+const STREAM_REPETITIONS = 3;
 const REACT_WINDOW = 100;
 const REACT_WINDOWS = 5;
 
@@ -132,27 +138,11 @@ function prefixOf(blocks: readonly string[], bytes: number): string {
   return `${text}---\n\n`;
 }
 
-/**
- * The same run of deltas appended after a short and after a long answer: each frame's text, as one
- * string per frame cut from a string made once, so no frame pays for building its text.
- */
-interface Scenario {
-  readonly text: string;
-  readonly ends: readonly number[];
-}
-
-function scenarios(blocks: readonly string[], frames: number): [Scenario, Scenario] {
-  const window = blocks.slice(blocks.length >> 1).join('\n\n');
-  const { ends } = splitEnds(window, frames + 1, ANSWER_BYTES / DELTAS);
-  const windowBytes = utf8Bytes(window.slice(0, ends[ends.length - 1]));
-  const scenario = (prefix: string): Scenario => ({
-    text: prefix + window,
-    ends: ends.map((end) => prefix.length + end),
-  });
-  return [
-    scenario(prefixOf(blocks, SMALL_BYTES)),
-    scenario(prefixOf(blocks, ANSWER_BYTES - windowBytes - 4096)),
-  ];
+/** `text` cut in deltas of about the stream's size, never inside a pair. */
+function deltasOf(text: string): string[] {
+  const ends = splitEnds(text, Number.MAX_SAFE_INTEGER, ANSWER_BYTES / DELTAS).ends;
+  if (ends[ends.length - 1] !== text.length) ends.push(text.length);
+  return ends.map((end, i) => text.slice(i === 0 ? 0 : ends[i - 1], end));
 }
 
 function median(values: number[]): number {
@@ -163,47 +153,170 @@ function median(values: number[]): number {
 // Keeps the engine from dropping work whose result is otherwise unused.
 let sink = 0;
 
-/** One streaming step: the incremental parse, whose blocks carry their trees. */
-function step(text: string, previous: Parsed | null): Parsed {
-  const parsed = parseMarkdown(text, previous);
-  sink += parsed.count;
-  return parsed;
+/** The answer view's reading: what the journal holds past what it drew, appended to its answer. */
+class View {
+  answer: Answer | null = null;
+  private deltas: readonly string[] | null = null;
+  private count = 0;
+
+  /** What was appended since the last drawing, as the view reads it. */
+  appended(journal: PartialJournal): string {
+    const from = this.deltas === journal.deltas ? this.count : 0;
+    if (from === 0) this.answer = null;
+    this.deltas = journal.deltas;
+    this.count = journal.count;
+    return journal.deltas.slice(from, journal.count).join('');
+  }
+
+  draw(journal: PartialJournal): void {
+    this.answer = appendMarkdown(this.answer, this.appended(journal));
+    sink += this.answer.settled;
+  }
 }
 
-/** The plain way: the whole text tokenized and its tree built again. */
-function wholeStep(text: string): void {
-  sink += tree(tokenize(text)).length;
+/** A controller streaming an answer into the open conversation; `emit` delivers one delta frame. */
+async function streaming() {
+  const { port, c } = await chatReady();
+  const run = await startSend(c, port, 'benchmark');
+  run.emit(accepted());
+  let seq = 1;
+  return { c, emit: (text: string) => run.emit(delta(seq++, text)) };
 }
 
-/** Time per frame over a scenario's frames, after parsing the text before its first delta. */
-function framesTime(scenario: Scenario, appended: boolean): number {
-  const { text, ends } = scenario;
-  let grown = text.slice(0, ends[0]);
-  grown.charCodeAt(0);
-  let parsed = step(grown, null);
+interface Streamed {
+  readonly c: Controller;
+  readonly emit: (text: string) => void;
+  readonly view: View;
+}
+
+/** A stream that has delivered `prefix`, with a view that has drawn it (in one reading). */
+async function after(prefix: readonly string[]): Promise<Streamed> {
+  const { c, emit } = await streaming();
+  for (const text of prefix) emit(text);
+  const view = new View();
+  view.draw(c.snapshot().partialJournal);
+  return { c, emit, view };
+}
+
+interface Stages {
+  /** The controller's frame: the stream state and the state update. */
+  readonly controller: number;
+  /** Reading what was appended, from the journal. */
+  readonly read: number;
+  /** The append path: tokens and trees of what can still change. */
+  readonly tokens: number;
+  /** All of it, the view drawing after every frame. */
+  readonly frame: number;
+}
+
+/** Per-delta time of each stage over `window`, and of whole frames over `whole`, after `prefix`. */
+async function stages(prefix: readonly string[], window: readonly string[], whole: readonly string[]) {
+  const { c, emit, view } = await after(prefix);
+  const base = view.answer;
+  let start = performance.now();
+  for (const text of window) emit(text);
+  const controller = (performance.now() - start) / window.length;
+
+  const journal = c.snapshot().partialJournal;
+  const reader = new View();
+  reader.appended({ deltas: journal.deltas, count: journal.count - window.length });
+  const pieces: string[] = [];
+  start = performance.now();
+  for (let i = window.length - 1; i >= 0; i--) {
+    pieces.push(reader.appended({ deltas: journal.deltas, count: journal.count - i }));
+  }
+  const read = (performance.now() - start) / window.length;
+
+  let answer = base;
+  start = performance.now();
+  for (const text of pieces) answer = appendMarkdown(answer, text);
+  const tokens = (performance.now() - start) / window.length;
+  view.answer = answer;
+  view.appended(c.snapshot().partialJournal);
+
+  const unsubscribe = c.subscribe(() => view.draw(c.snapshot().partialJournal));
+  start = performance.now();
+  for (const text of whole) emit(text);
+  const frame = (performance.now() - start) / whole.length;
+  unsubscribe();
+  sink += answer?.settled ?? 0;
+  return { controller, read, tokens, frame };
+}
+
+/** Median stages after a short and a long prefix, measured alternately so drift hits both alike. */
+async function perFrame(small: string[], large: string[], window: string[], whole: string[]) {
+  const runs: [Stages[], Stages[]] = [[], []];
+  for (let rep = 0; rep <= REPETITIONS; rep++) {
+    const s = await stages(small, window, whole);
+    const l = await stages(large, window, whole);
+    if (rep > 0) {
+      runs[0].push(s);
+      runs[1].push(l);
+    }
+  }
+  const pick = (list: Stages[]): Stages => ({
+    controller: median(list.map((s) => s.controller)),
+    read: median(list.map((s) => s.read)),
+    tokens: median(list.map((s) => s.tokens)),
+    frame: median(list.map((s) => s.frame)),
+  });
+  return [pick(runs[0]), pick(runs[1])] as const;
+}
+
+const collect = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+function heapUsed(): number {
+  for (let i = 0; i < 3; i++) collect();
+  return process.memoryUsage().heapUsed;
+}
+
+/** Heap held once `deltas` have streamed through the controller and the view, the view drawing each. */
+async function retained(deltas: readonly string[]): Promise<number> {
+  const before = heapUsed();
+  const { c, emit } = await streaming();
+  const view = new View();
+  const unsubscribe = c.subscribe(() => view.draw(c.snapshot().partialJournal));
+  for (const text of deltas) emit(text);
+  unsubscribe();
+  const held = heapUsed() - before;
+  sink += view.answer?.settled ?? 0;
+  sink += c.snapshot().partial.length;
+  return held;
+}
+
+/** The whole stream: the append path alone, and with the controller and the journal. */
+function streamParse(deltas: readonly string[]): number {
+  let journal = emptyJournal();
+  for (const text of deltas) journal = appendJournal(journal, text);
+  const view = new View();
   const start = performance.now();
-  for (let i = 1; i < ends.length; i++) {
-    if (appended) grown += text.slice(ends[i - 1], ends[i]);
-    parsed = step(appended ? grown : text.slice(0, ends[i]), parsed);
-  }
-  return (performance.now() - start) / (ends.length - 1);
+  for (let count = 1; count <= journal.count; count++) view.draw({ deltas: journal.deltas, count });
+  return performance.now() - start;
 }
 
-/** Median time per frame of each scenario, run alternately so drift in the machine hits both alike. */
-function perFrame(scenarios: readonly Scenario[], appended = false): number[] {
-  const times: number[][] = scenarios.map(() => []);
-  for (let rep = 0; rep < WARMUP + REPETITIONS; rep++) {
-    scenarios.forEach((scenario, index) => {
-      const time = framesTime(scenario, appended);
-      if (rep >= WARMUP) times[index]?.push(time);
-    });
-  }
-  return times.map(median);
+async function streamWhole(deltas: readonly string[]): Promise<number> {
+  const { c, emit } = await streaming();
+  const view = new View();
+  c.subscribe(() => view.draw(c.snapshot().partialJournal));
+  const start = performance.now();
+  for (const text of deltas) emit(text);
+  const time = performance.now() - start;
+  if (c.snapshot().notice !== '') throw new Error(`stream failed: ${c.snapshot().notice}`);
+  return time;
+}
+
+function wholeParse(text: string): number {
+  const start = performance.now();
+  sink += tree(tokenize(text)).length;
+  return performance.now() - start;
 }
 
 interface ReactParts {
   readonly react: typeof import('react');
-  readonly Markdown: ComponentType<{ text: string; palette: Palette }>;
+  readonly Markdown: ComponentType<{ text: string; journal?: PartialJournal; palette: Palette }>;
   readonly createRoot: typeof import('test-renderer').createRoot;
   readonly palette: Palette;
 }
@@ -221,26 +334,31 @@ function reactParts(): ReactParts {
   };
 }
 
-/** One mounted answer view that steps through a scenario's frames, adding up React's render time. */
-function mountedAnswer(parts: ReactParts, { text, ends }: Scenario) {
+/** One mounted answer view that draws each frame from the journal, adding up React's render time. */
+function mountedAnswer(parts: ReactParts, prefix: readonly string[], window: readonly string[]) {
   const { react, Markdown, createRoot, palette } = parts;
   const root = createRoot({ textComponentTypes: ['Text'] });
   let rendered = 0;
-  let next = 1;
+  let next = 0;
+  let journal = emptyJournal();
+  for (const text of prefix) journal = appendJournal(journal, text);
   const onRender: ProfilerOnRenderCallback = (_id, _phase, actualDuration) => {
     rendered += actualDuration;
   };
-  const draw = (end: number | undefined) =>
+  const draw = () =>
     react.act(() => {
-      const view = react.createElement(Markdown, { text: text.slice(0, end), palette });
+      const view = react.createElement(Markdown, { text: '', journal, palette });
       root.render(react.createElement(react.Profiler, { id: 'answer', onRender }, view));
     });
-  draw(ends[0]);
+  draw();
   return {
     /** Render time per frame over the next `frames` deltas. */
     window(frames: number): number {
       rendered = 0;
-      for (let i = 0; i < frames; i++) draw(ends[next++]);
+      for (let i = 0; i < frames; i++) {
+        journal = appendJournal(journal, window[next++] as string);
+        draw();
+      }
       return rendered / frames;
     },
     unmount: () => react.act(() => root.unmount()),
@@ -248,13 +366,13 @@ function mountedAnswer(parts: ReactParts, { text, ends }: Scenario) {
 }
 
 /**
- * React's render time per frame in each scenario, as a Profiler reports it: both views are mounted
- * and their windows alternate, so the engine's state and the heap weigh on both alike. Medians of
- * `REACT_WINDOWS` windows apiece, after one window each to warm up.
+ * React's render time per frame after a short and a long prefix, as a Profiler reports it: both
+ * views are mounted and their windows alternate, so the engine's state and the heap weigh on both
+ * alike. Medians of `REACT_WINDOWS` windows apiece, after one window each to warm up.
  */
-function reactPerFrame(parts: ReactParts, small: Scenario, large: Scenario): [number, number] {
-  const smallView = mountedAnswer(parts, small);
-  const largeView = mountedAnswer(parts, large);
+function reactPerFrame(parts: ReactParts, small: string[], large: string[], window: string[]) {
+  const smallView = mountedAnswer(parts, small, window);
+  const largeView = mountedAnswer(parts, large, window);
   const smallTimes: number[] = [];
   const largeTimes: number[] = [];
   for (let w = 0; w <= REACT_WINDOWS; w++) {
@@ -267,7 +385,7 @@ function reactPerFrame(parts: ReactParts, small: Scenario, large: Scenario): [nu
   }
   smallView.unmount();
   largeView.unmount();
-  return [median(smallTimes), median(largeTimes)];
+  return [median(smallTimes), median(largeTimes)] as const;
 }
 
 export async function run(): Promise<Figure[]> {
@@ -275,80 +393,86 @@ export async function run(): Promise<Figure[]> {
   const text = blocks.join('\n\n');
   const ends = deltaEnds(text);
   const answer = text.slice(0, ends[ends.length - 1]);
+  const deltas = ends.map((end, i) => answer.slice(i === 0 ? 0 : ends[i - 1], end));
   const answerBytes = utf8Bytes(answer);
   process.stdout.write(
     `  answer: ${answerBytes.toLocaleString('en')} bytes (${answer.length.toLocaleString('en')} units) ` +
-      `in ${ends.length.toLocaleString('en')} deltas of about ${Math.round(answerBytes / ends.length)} bytes\n`,
+      `in ${deltas.length.toLocaleString('en')} deltas of about ${Math.round(answerBytes / deltas.length)} bytes\n`,
   );
 
-  // Per frame: the same deltas appended after 16 KiB and after nearly 1 MiB.
-  const [small, large] = scenarios(blocks, WINDOW);
-  const [smallFrame = 0, largeFrame = 0] = perFrame([small, large]);
-  const [appendedFrame = 0] = perFrame([large], true);
+  // The same deltas appended after 16 KiB and after nearly 1 MiB.
+  const windowDeltas = deltasOf(blocks.slice(blocks.length >> 1).join('\n\n')).slice(0, 3 * WINDOW);
+  const windowBytes = utf8Bytes(windowDeltas.join(''));
+  const small = deltasOf(prefixOf(blocks, SMALL_BYTES));
+  const large = deltasOf(prefixOf(blocks, ANSWER_BYTES - windowBytes - 4096));
+  const window = windowDeltas.slice(0, WINDOW);
+  const whole = windowDeltas.slice(WINDOW, 2 * WINDOW);
+  const [short, long] = await perFrame(small, large, window, whole);
 
-  // The whole stream, and one whole parse of the full answer, alternating so drift hits both alike.
-  const totals: number[] = [];
+  // Heap held after 256 KiB and after 1 MiB of the answer.
+  let heapSmallBytes = 0;
+  const smallCount = deltas.findIndex(
+    (_, i) => (heapSmallBytes += utf8Bytes(deltas[i] as string)) >= HEAP_SMALL_BYTES,
+  );
+  await retained(deltas.slice(0, 2000)); // warm-up
+  const heapSmall = await retained(deltas.slice(0, smallCount + 1));
+  const heapLarge = await retained(deltas);
+
+  // The whole stream against one whole parse of the answer, alternating so drift hits both alike.
+  const parses: number[] = [];
+  const streams: number[] = [];
   const wholes: number[] = [];
-  for (let rep = 0; rep < 1 + STREAM_REPETITIONS; rep++) {
-    let start = performance.now();
-    let parsed: Parsed | null = null;
-    for (const end of ends) parsed = step(text.slice(0, end), parsed);
-    const total = performance.now() - start;
-    for (let k = 0; k < 3; k++) {
-      start = performance.now();
-      wholeStep(answer);
-      if (rep > 0) wholes.push(performance.now() - start);
+  for (let rep = 0; rep <= STREAM_REPETITIONS; rep++) {
+    const parse = streamParse(deltas);
+    const stream = await streamWhole(deltas);
+    const once = Math.min(wholeParse(answer), wholeParse(answer));
+    if (rep > 0) {
+      parses.push(parse);
+      streams.push(stream);
+      wholes.push(once);
     }
-    if (rep > 0) totals.push(total);
   }
-  const streamMs = median(totals);
-  const wholeMs = median(wholes);
+  const [parseMs, streamMs, wholeMs] = [median(parses), median(streams), median(wholes)];
 
-  // Re-parsing the whole text per frame, from evenly spaced frames: running all 20,000 would take hours.
-  let sampled = 0;
-  for (let k = 0; k < WHOLE_SAMPLES; k++) {
-    const index = Math.floor(((k + 0.5) / WHOLE_SAMPLES) * ends.length);
-    const start = performance.now();
-    wholeStep(text.slice(0, ends[index]));
-    sampled += performance.now() - start;
-  }
-  const reparseMs = (sampled / WHOLE_SAMPLES) * ends.length;
-
-  const [smallReact, largeReact] = reactPerFrame(
-    reactParts(),
-    ...scenarios(blocks, REACT_WINDOW * (REACT_WINDOWS + 1)),
-  );
+  const [smallReact, largeReact] = reactPerFrame(reactParts(), small, large, windowDeltas.slice(2 * WINDOW));
   if (sink === -1) process.stdout.write('\n');
 
   const us = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
+  const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  const stage = (name: string, key: keyof Stages, limit: number): Figure => ({
+    name: `${name} per delta, after 1 MiB / after 16 KiB`,
+    value: long[key] / short[key],
+    detail: `${us(long[key])} against ${us(short[key])}, the same ${WINDOW} deltas after each (median of ${REPETITIONS} alternating runs)`,
+    mark: { op: '<=', limit },
+  });
   return [
+    stage('whole frame (stream state, state update, read of what was appended, tokens, trees)', 'frame', 1.5),
+    stage('stream state and state update', 'controller', 2),
+    stage('read of what was appended, from the journal', 'read', 2),
+    stage('append path (tokens and trees)', 'tokens', 2),
     {
-      name: 'tokenize + tree per frame, after 1 MiB / after 16 KiB',
-      value: largeFrame / smallFrame,
-      detail: `${us(largeFrame)} against ${us(smallFrame)} per ~50-byte delta, the same ${WINDOW} deltas after each (median of ${REPETITIONS} alternating runs)`,
-      mark: { op: '<=', limit: 2 },
+      name: 'retained heap after 1 MiB / after 256 KiB',
+      value: heapLarge / heapSmall,
+      detail: `${mib(heapLarge)} against ${mib(heapSmall)}: the controller's state, the stream state and the view's answer`,
+      mark: { op: '<=', limit: 4.5 },
     },
     {
-      name: 'the same after 1 MiB with a text grown by appending, as the stream state grows it / after 16 KiB',
-      value: appendedFrame / smallFrame,
-      detail:
-        `${us(appendedFrame)} against ${us(smallFrame)}: reading a string grown by one append copies it ` +
-        'whole once, whoever reads it, so this is the cost of the string rather than of the tokenizer',
-      mark: null,
+      name: 'retained heap after 1 MiB / the answer\u2019s size',
+      value: heapLarge / answerBytes,
+      detail: `${mib(heapLarge)} for ${mib(answerBytes)} of answer`,
+      mark: { op: '<=', limit: 30 },
     },
     {
-      name: `streaming ${ends.length.toLocaleString('en')} deltas / one whole parse of the answer`,
+      name: `streaming ${deltas.length.toLocaleString('en')} deltas through the append path / one whole parse`,
+      value: parseMs / wholeMs,
+      detail: `${parseMs.toFixed(0)} ms against ${wholeMs.toFixed(0)} ms for one parse of ${answerBytes.toLocaleString('en')} bytes`,
+      mark: { op: '<=', limit: 2.5 },
+    },
+    {
+      name: 'the whole stream with the controller and the journal / one whole parse',
       value: streamMs / wholeMs,
-      detail: `${streamMs.toFixed(0)} ms for the stream against ${wholeMs.toFixed(0)} ms for one parse of ${answerBytes.toLocaleString('en')} bytes`,
+      detail: `${streamMs.toFixed(0)} ms against ${wholeMs.toFixed(0)} ms`,
       mark: { op: '<=', limit: 4 },
-    },
-    {
-      name: 'speed-up over re-parsing the whole text per frame',
-      value: reparseMs / streamMs,
-      detail:
-        `${(reparseMs / 1000).toFixed(0)} s estimated from ${WHOLE_SAMPLES} evenly spaced frames ` +
-        `against ${streamMs.toFixed(0)} ms measured`,
-      mark: { op: '>=', limit: 50 },
     },
     {
       name: 'React render per frame, after 1 MiB / after 16 KiB',

@@ -73,9 +73,47 @@ function longAnswer(bytes: number): string {
   return parts.join('\n');
 }
 
+/**
+ * A message "/hostile KIND N" asks for about N UTF-8 bytes of a shape a model can be made to write,
+ * to show that the app reads and draws it without stalling: each ends with "HOSTILE-END".
+ */
+const HOSTILE_REQUEST = /^\/hostile (table|brackets|emphasis|nested|blank|breaks) (\d{1,7})$/u;
+
+const HOSTILE_SHAPES: Record<string, (bytes: number) => string> = {
+  // A wide header over rows of one character: the tokenizer pads every row to the header's width.
+  table: (bytes) => repeatTo(`|${'h|'.repeat(256)}\n|${'-|'.repeat(256)}\n`, '|a\n', bytes),
+  brackets: (bytes) => repeatTo('', '[', bytes),
+  emphasis: (bytes) => repeatTo('', '*_', bytes),
+  nested: (bytes) => {
+    let text = '';
+    for (let level = 0, size = 0; size < bytes; level++) {
+      const line = `${'  '.repeat(level % 400)}- level ${level}\n`;
+      text += line;
+      size += line.length;
+    }
+    return text;
+  },
+  blank: (bytes) => repeatTo('开头', '\n', bytes),
+  breaks: (bytes) => repeatTo('', '硬换行的一行  \n', bytes),
+};
+
+function repeatTo(head: string, unit: string, bytes: number): string {
+  const count = Math.max(0, Math.ceil((bytes - utf8Length(head)) / utf8Length(unit)));
+  return head + unit.repeat(count);
+}
+
+export function hostileAnswer(content: string): string | null {
+  const match = HOSTILE_REQUEST.exec(content.trim());
+  if (match === null) return null;
+  const shape = HOSTILE_SHAPES[match[1] as string] as (bytes: number) => string;
+  return `${shape(Math.min(Number(match[2]), LONG_ANSWER_LIMIT))}\n\nHOSTILE-END`;
+}
+
 export function composeAnswer(content: string, effort: Effort, sources: readonly Source[] | null): string {
   const long = longAnswerBytes(content);
   if (long !== null) return longAnswer(long);
+  const hostile = hostileAnswer(content);
+  if (hostile !== null) return hostile;
   const lines = [
     `## 关于「${topic(content)}」`,
     '',

@@ -1,4 +1,5 @@
 import type { Locator } from 'playwright-core';
+import { composeAnswer } from '../devservice/answer';
 import { colors } from '../src/app/theme';
 import { rgb, send, signedInJourney, useBrowser } from './harness';
 
@@ -53,4 +54,22 @@ describe('a rendered answer in the browser', () => {
     const link = page.getByText('Pelmora 帮助', { exact: true });
     expect(await style(link, 'color')).toBe(rgb(colors.light.accent));
   });
+});
+
+describe('long answers in the browser', () => {
+  test('an answer at the 1 MiB limit streams to its end and is stored whole', async () => {
+    const { page, problems } = await signedInJourney({ service: { paceMs: 0 } });
+    let crashed = false;
+    page.on('crash', () => (crashed = true));
+    const answer = composeAnswer(`/long ${1024 * 1024}`, 'none', null);
+    const lastHeading = [...answer.matchAll(/第 \d+ 节/gu)].pop()?.[0] ?? '';
+    await send(page, `/long ${1024 * 1024}`);
+    await page.getByRole('button', { name: '停止回复' }).waitFor();
+    await page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 90_000 });
+    // Runs out of view are not laid out, so the end is looked for in the page's text.
+    await page.waitForFunction((heading) => (document.body.textContent ?? '').includes(heading), lastHeading);
+    await page.getByRole('button', { name: '复制消息' }).last().waitFor();
+    expect(crashed).toBe(false);
+    expect(problems).toEqual([]);
+  }, 120_000);
 });

@@ -323,8 +323,13 @@ function element(node: MarkdownNode, depth: number, context: Context, key: numbe
   const { token, children } = node;
   const { styles } = context;
   switch (token.type) {
-    case 'inline':
-      return <InlineText key={key} tokens={token.children ?? []} styles={styles} />;
+    case 'inline': {
+      const runs = token.children ?? [];
+      const only = runs.length === 1 ? runs[0] : undefined;
+      if (only?.type === 'text' && only.content.length > LONG_TEXT)
+        return <PlainText key={key} text={only.content} styles={styles} />;
+      return <InlineText key={key} tokens={runs} styles={styles} />;
+    }
     case 'paragraph_open':
       return (
         <View key={key} style={depth === 0 ? styles.paragraph : styles.nestedParagraph}>
@@ -422,6 +427,8 @@ function cellElement(
 /** Any other token: a plain block around its children, or its text when it has none. */
 function fallback(node: MarkdownNode, depth: number, context: Context, key: number): ReactNode {
   if (node.children.length > 0) return <View key={key}>{nodes(node.children, depth + 1, context)}</View>;
+  if (node.token.content.length > LONG_TEXT)
+    return <PlainText key={key} text={node.token.content} styles={context.styles} />;
   return (
     <Text key={key} style={context.styles.base}>
       {node.token.content}
@@ -460,16 +467,46 @@ const ChunkView = memo(function ChunkView({
 /** Text not read yet, drawn plain; every piece but the last stays as it is while more arrives. */
 const Pending = memo(function Pending({ pieces, context }: { pieces: readonly string[]; context: Context }) {
   return (
-    <Text style={context.styles.base}>
+    <>
       {pieces.map((piece, index) => (
-        <PendingPiece key={index} text={piece} />
+        <TextPiece key={index} text={piece} styles={context.styles} />
       ))}
-    </Text>
+    </>
   );
 });
 
-const PendingPiece = memo(function PendingPiece({ text }: { text: string }) {
-  return <>{text}</>;
+/**
+ * Plain text longer than this (text past a limit, or waiting to be read) is drawn in pieces of
+ * about this size, each of which the browser lays out only while it is in view: one text of a
+ * hundred thousand characters would be laid out whole whenever anything moves.
+ */
+const LONG_TEXT = 4_096;
+
+const TextPiece = memo(function TextPiece({ text, styles }: { text: string; styles: Styles }) {
+  const piece = <Text style={styles.base}>{text}</Text>;
+  return OFFSCREEN_SKIPPED === null ? piece : <View style={OFFSCREEN_SKIPPED}>{piece}</View>;
+});
+
+/** Long plain text in pieces that end at a line break where there is one. */
+const PlainText = memo(function PlainText({ text, styles }: { text: string; styles: Styles }) {
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + LONG_TEXT);
+    if (end < text.length) {
+      const lineEnd = text.lastIndexOf('\n', end);
+      if (lineEnd > start) end = lineEnd + 1;
+      else if ((text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end--;
+    }
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return (
+    <>
+      {pieces.map((piece, index) => (
+        <TextPiece key={index} text={piece} styles={styles} />
+      ))}
+    </>
+  );
 });
 
 /**
@@ -488,7 +525,7 @@ const ShelfView = memo(function ShelfView({
   pending?: readonly string[];
   context: Context;
 }) {
-  // One list of siblings, so that the open chunk and the full one it becomes share a key.
+  // One list of siblings, so that a chunk keeps its view as it moves from open to full.
   const views = chunks.map((chunk, index) => <ChunkView key={index} blocks={chunk} context={context} />);
   if (open) views.push(<ChunkView key={chunks.length} blocks={open} pending={pending} context={context} />);
   return <>{views}</>;
@@ -497,7 +534,18 @@ const ShelfView = memo(function ShelfView({
 /** The answer for this drawing, built on the previous one; never throws. */
 function answerFor(text: string, journal: PartialJournal | undefined, last: Drawn | null): Drawn {
   try {
-    if (journal === undefined) return last?.text === text && last.journal === null ? last : stored(text);
+    if (journal === undefined) {
+      if (last?.text === text && last.journal === null) return last;
+      // The stored answer that replaces the one streamed in is drawn from what was streamed when it
+      // is the same text, rather than drawn a second time; the text is compared once.
+      if (
+        last?.journal &&
+        last.answer.pendingUnits === 0 &&
+        last.journal.slice(0, last.count).join('') === text
+      )
+        return { text, journal: null, count: 0, answer: last.answer };
+      return stored(text);
+    }
     let answer = last?.journal === journal.deltas && last.count <= journal.count ? last.answer : null;
     const from = answer === null ? 0 : (last?.count ?? 0);
     if (from === journal.count && answer !== null) return last as Drawn;
@@ -533,20 +581,23 @@ function MarkdownView({ text, journal, palette, copy }: MarkdownProps) {
   const styles = stylesFor(palette);
   const context = useMemo<Context>(() => ({ styles, palette, onCopy }), [styles, palette, onCopy]);
 
+  // One list of siblings, so that a shelf keeps its view as it fills.
+  const shelves = answer.shelves.map((shelf, index) => (
+    <ShelfView key={index} chunks={shelf} context={context} />
+  ));
+  shelves.push(
+    <ShelfView
+      key={answer.shelves.length}
+      chunks={answer.chunks}
+      open={answer.open}
+      pending={answer.pending}
+      context={context}
+    />,
+  );
+
   return (
     <ConfirmationHost palette={palette}>
-      <View>
-        {[
-          ...answer.shelves.map((shelf, index) => <ShelfView key={index} chunks={shelf} context={context} />),
-          <ShelfView
-            key={answer.shelves.length}
-            chunks={answer.chunks}
-            open={answer.open}
-            pending={answer.pending}
-            context={context}
-          />,
-        ]}
-      </View>
+      <View>{shelves}</View>
     </ConfirmationHost>
   );
 }

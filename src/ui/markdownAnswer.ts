@@ -41,7 +41,7 @@ export const SHELF = 16;
  *   drawn as plain text;
  * - `answerCells`: table cells drawn in one answer (each table is limited by the tokenizer
  *   already); past it, rows are drawn as plain lines of their cells' text. The longest
- *   demonstration answer, 1 MiB of dense Markdown, draws about 12,000.
+ *   demonstration answer, 1 MiB of dense Markdown, draws about 10,000.
  */
 export interface AnswerLimits {
   readonly reparseUnits: number;
@@ -139,7 +139,7 @@ export function answerOf(text: string, limits: AnswerLimits = LIMITS): Answer {
   let answer = emptyAnswer(limits);
   let cells = 0;
   for (const block of blocksOf(parsed)) {
-    answer = withSettled(answer, drawn(block, cells, limits.answerCells));
+    answer = withSettled(answer, drawn(settledForm(block), cells, limits.answerCells));
     cells += cellsOf(block);
   }
   return { ...answer, cells, open: answer.filling };
@@ -172,7 +172,7 @@ function settle(answer: Answer, live: Parsed): Answer {
     const block = blocks[i] as Block;
     if (sensitive.length < SENSITIVE_BLOCKS && referenceSensitive(block))
       sensitive = [...sensitive, { index: next.settled, cellsBefore: cells }];
-    next = withSettled(next, drawn(block, cells, next.limits.answerCells));
+    next = withSettled(next, drawn(settledForm(block), cells, next.limits.answerCells));
     cells += cellsOf(block);
   }
   const defined = definedBefore(live, kept, next.references);
@@ -181,13 +181,25 @@ function settle(answer: Answer, live: Parsed): Answer {
 }
 
 function withLive(answer: Answer, live: Parsed): Answer {
+  const blocks = blocksOf(live);
   const open = [...answer.filling];
-  let cells = answer.cells;
-  for (const block of blocksOf(live)) {
-    open.push(drawn(block, cells, answer.limits.answerCells));
-    cells += cellsOf(block);
+  // A cell takes three tokens at least: while the tokens could not hold the cells left, none is counted.
+  let tokens = 0;
+  for (const block of blocks) tokens += block.tokens.length;
+  if (answer.cells + tokens / 3 <= answer.limits.answerCells) open.push(...blocks);
+  else {
+    let cells = answer.cells;
+    for (const block of blocks) {
+      open.push(drawn(block, cells, answer.limits.answerCells));
+      cells += cellsOf(block);
+    }
   }
   return { ...answer, live, open };
+}
+
+/** A settled block keeps what it draws; the memos for reading it again go. */
+function settledForm(block: Block): Block {
+  return block.inline.length === 0 ? block : { ...block, inline: [] };
 }
 
 /** The answer with one more settled block, filling chunks and shelves in turn. */
@@ -286,15 +298,9 @@ function withSettledAt(answer: Answer, index: number, block: Block): Answer {
 
 // --- drawn cells -----------------------------------------------------------------------------------
 
-const cellCounts = new WeakMap<Block, number>();
-
 function cellsOf(block: Block): number {
-  let cells = cellCounts.get(block);
-  if (cells === undefined) {
-    cells = 0;
-    for (const token of block.tokens) if (token.type === 'th_open' || token.type === 'td_open') cells++;
-    cellCounts.set(block, cells);
-  }
+  let cells = 0;
+  for (const token of block.tokens) if (token.type === 'th_open' || token.type === 'td_open') cells++;
   return cells;
 }
 

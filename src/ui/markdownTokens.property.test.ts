@@ -125,6 +125,18 @@ const inlinePiece = fc.constantFrom(
   '![a `b](https://x.org)',
   '![*a](b)',
   '![[x](y)',
+  // Marks that may still start a block when a line begins with them, until what follows rules it out.
+  '#tag',
+  '-',
+  '+',
+  '=',
+  '|',
+  ':',
+  '12)',
+  '3',
+  '```',
+  '~~~',
+  '___',
   // A letter outside the basic plane: it decides how a mark next to it may open or close.
   '𠀀_b_',
   '𠀀*x*',

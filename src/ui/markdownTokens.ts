@@ -32,16 +32,17 @@ const md = new MarkdownIt({ html: false, linkify: false, breaks: true });
  * paragraphs of a few thousand characters):
  * - a table takes at most `TABLE_CELLS` cells, header included, counting every column of every
  *   row, since the tokenizer pads short rows to the header's width: a header of 256 columns over
- *   rows of one character would otherwise draw 256 cells per two bytes. The rows after the limit
- *   are read as ordinary text lines, so they stay on screen as text;
+ *   rows of one character would otherwise draw 256 cells per two bytes, and every cell is a few
+ *   views to lay out. The rows after the limit are read as ordinary text lines, so they stay on
+ *   screen as text;
  * - lists and quotes nest at most `CONTAINER_LEVEL` token levels deep (a list and its item are
  *   two levels); deeper markers are read as text. The tokenizer's own limit (100) would drop
  *   everything past it;
  * - the inline text of one paragraph, heading or cell longer than `INLINE_UNITS` UTF-16 units is
- *   shown as plain lines: reading inline constructs costs about a microsecond per character and
+ *   shown as plain text: reading inline constructs costs about a microsecond per character and
  *   grows faster than the text for runs of brackets, so a 100 KB run would take a quarter second.
  */
-export const TABLE_CELLS = 4_096;
+export const TABLE_CELLS = 1_024;
 export const CONTAINER_LEVEL = 48;
 export const INLINE_UNITS = 10_000;
 
@@ -90,17 +91,14 @@ for (const name of ['list', 'blockquote'])
 /** The tokenizer's own token type, for tokens made without it. */
 const TextToken = new md.core.State('', md, {}).Token;
 
-/** Inline text past the limit: its lines as plain text, with a line break between them. */
+/**
+ * Inline text past the limit: one run of plain text, its line breaks kept in it, so that drawing
+ * it takes one text however many lines it has.
+ */
 function plainLines(content: string): Token[] {
-  const children: Token[] = [];
-  content.split('\n').forEach((line, index) => {
-    if (index > 0) children.push(new TextToken('softbreak', 'br', 0));
-    if (line === '') return;
-    const text = new TextToken('text', '', 0);
-    text.content = line;
-    children.push(text);
-  });
-  return children;
+  const text = new TextToken('text', '', 0);
+  text.content = content;
+  return [text];
 }
 
 md.core.ruler.at('inline', (state) => {
@@ -147,13 +145,33 @@ function ownReferences(env: Env): References | null {
 /** The inline tokens of one text, with the references known to this parse. */
 export function inlineOf(content: string, references: References): Token[] {
   if (content.length > INLINE_UNITS) return plainLines(content);
-  return md.parseInline(content, { references })[0]?.children ?? [];
+  return parseInline(content, references);
+}
+
+/** The core rule that joins adjacent text after the inline rules, the last of the core chain. */
+const joinText = ruleOf(md.core.ruler, 'text_join').fn;
+
+/**
+ * The tokenizer's inline parse of one already normalised text, as its core chain runs it after
+ * the block rules: the inline rules, then the joining of text (linking and typography are off).
+ * Reading a whole chain for one text would first make a state and a block token for it.
+ */
+function parseInline(content: string, references: References): Token[] {
+  const token = new TextToken('inline', '', 0);
+  token.content = content;
+  token.children = [];
+  md.inline.parse(content, md, { references }, token.children);
+  // The rule reads nothing of its state but the tokens.
+  joinText({ tokens: [token] } as unknown as Parameters<typeof joinText>[0]);
+  return token.children;
 }
 
 export interface MarkdownNode {
   readonly token: Token;
   readonly children: MarkdownNode[];
 }
+
+const LEAF: MarkdownNode[] = Object.freeze([]) as unknown as MarkdownNode[];
 
 /** Nests a flat token stream by its open and close markers; closing tokens do not become nodes. */
 export function tree(tokens: readonly Token[]): MarkdownNode[] {
@@ -165,7 +183,8 @@ export function tree(tokens: readonly Token[]): MarkdownNode[] {
       if (stack.length > 1) stack.pop();
       continue;
     }
-    const node: MarkdownNode = { token, children: [] };
+    // Only an opening token gets children; the others share one list that stays empty.
+    const node: MarkdownNode = { token, children: token.nesting === 1 ? [] : LEAF };
     (stack[stack.length - 1] as MarkdownNode[]).push(node);
     if (token.nesting === 1) stack.push(node.children);
   }
@@ -292,6 +311,84 @@ function startsPlain(text: string, offset: number): boolean {
   return c >= 0x80 || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
 
+/** Whether `c` ends a line, or the text. */
+function lineEnd(c: number): boolean {
+  return c === LF || c === CR || Number.isNaN(c);
+}
+
+/** Whether the line from `from` holds a character other than those in `allowed`, before its end. */
+function holdsOther(text: string, from: number, allowed: string): boolean {
+  for (let i = from; !lineEnd(text.charCodeAt(i)); i++) if (!allowed.includes(text[i] as string)) return true;
+  return false;
+}
+
+/**
+ * Whether a line whose content starts at `offset` is text of a paragraph however it goes on: its
+ * first characters already rule out every block rule that a line can start (a list item needs its
+ * marker and a space, a rule or an underline only its marks, a fence three marks, a heading its
+ * marks and a space, a table's delimiter row only bars, dashes and colons).
+ */
+function settledAsText(text: string, offset: number): boolean {
+  if (startsPlain(text, offset)) return true;
+  const c = text[offset];
+  const next = text.charCodeAt(offset + 1);
+  const spaceAfter = next === SPACE || next === TAB;
+  switch (c) {
+    case '!':
+    case '&':
+    case '\\':
+    case '"':
+    case "'":
+    case '(':
+    case ')':
+    case ',':
+    case '.':
+    case '/':
+    case ';':
+    case '?':
+    case '@':
+    case '$':
+    case '%':
+    case '^':
+    case '{':
+    case '}':
+    case '<':
+      return true;
+    case '*':
+    case '_':
+      return !lineEnd(next) && !spaceAfter && holdsOther(text, offset, `${c} \t`);
+    case '+':
+      return !lineEnd(next) && !spaceAfter;
+    case '-':
+      return !lineEnd(next) && !spaceAfter && holdsOther(text, offset, '-:| \t');
+    case '|':
+    case ':':
+      return holdsOther(text, offset, '-:| \t');
+    case '=':
+      return holdsOther(text, offset, '= \t');
+    case '`':
+    case '~': {
+      let run = offset;
+      while (text[run] === c) run++;
+      return run - offset < 3 && !lineEnd(text.charCodeAt(run));
+    }
+    case '#': {
+      let run = offset;
+      while (text[run] === '#') run++;
+      const after = text.charCodeAt(run);
+      return run - offset > 6 || (!lineEnd(after) && after !== SPACE && after !== TAB);
+    }
+    default: {
+      let digits = offset;
+      while (digits - offset < 10 && text.charCodeAt(digits) >= 0x30 && text.charCodeAt(digits) <= 0x39)
+        digits++;
+      if (digits === offset) return false;
+      const after = text.charCodeAt(digits);
+      return digits - offset > 9 || !(lineEnd(after) || after === 0x2e || after === 0x29);
+    }
+  }
+}
+
 /**
  * Whether the blocks before block `index` of the previous parse are final whatever is appended.
  * After a blank line only a list looks at the next line (for its next item), and then only at how
@@ -353,7 +450,7 @@ function lastLineGrown(previous: Parsed, text: string): Parsed | null {
   let lineStart = old.length;
   while (lineStart > 0 && old.charCodeAt(lineStart - 1) !== LF && old.charCodeAt(lineStart - 1) !== CR)
     lineStart--;
-  if (previous.count === 0 || lineStart === old.length || !startsPlain(old, contentStart(old, lineStart)))
+  if (previous.count === 0 || lineStart === old.length || !settledAsText(old, contentStart(old, lineStart)))
     return null;
 
   const block = blockAt(previous, previous.count - 1);
@@ -512,6 +609,9 @@ function pieces(
   const tokens: Token[] = [];
   md.block.parse(normalize(source), md, env, tokens);
   if (ownReferences(env)) return null;
+  // A definition of a label defined before the source changes nothing; the tokenizer drops its token.
+  for (let i = tokens.length - 1; i >= 0; i--)
+    if (tokens[i]?.type === 'reference_definition') tokens.splice(i, 1);
   // Text is appended at the end, so only the last inline token is worth reading in settled parts.
   let growing: Token | undefined;
   for (let i = tokens.length - 1; i >= 0 && !growing; i--)
@@ -869,7 +969,7 @@ function inlineChildren(content: string): Token[] {
     token.content = content;
     return [token];
   }
-  return md.parseInline(content, { references: known })[0]?.children ?? [];
+  return parseInline(content, known);
 }
 
 /** Characters of the inline tokenizer that can start or end a construct, and white space. */

@@ -9,6 +9,10 @@ function inlineServiceAddress({ types: t }) {
     visitor: {
       MemberExpression(path) {
         if (!path.matchesPattern('process.env.PELMORA_SERVICE_URL')) return;
+        // Only a read becomes the text: a write or a delete (as in a test) stays as written.
+        const parent = path.parentPath;
+        if (parent.isAssignmentExpression({ left: path.node })) return;
+        if (parent.isUnaryExpression({ operator: 'delete' }) || parent.isUpdateExpression()) return;
         const value = process.env.PELMORA_SERVICE_URL;
         path.replaceWith(value === undefined ? t.identifier('undefined') : t.stringLiteral(value));
       },

@@ -136,7 +136,43 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The page lives in `web/` and names its script `../src/…`: a build reads that as a file, but in
+ * the dev server a URL cannot climb above the root, so the browser asks for `/src/…`, which this
+ * maps back to the app's own sources.
+ */
+function appSourcesInDev(): Plugin {
+  const sources = here('./src/');
+  return {
+    name: 'pelmora-dev-sources',
+    apply: 'serve',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith('/src/') ? sources + id.slice('/src/'.length) : null;
+    },
+  };
+}
+
 const shell = release();
+
+/**
+ * The `.web` twin of a module before its native one, in the app and in every package, so that no
+ * React Native source (written in Flow, with native-only imports) is ever reached.
+ */
+const WEB_FIRST_EXTENSIONS = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.js',
+  '.tsx',
+  '.ts',
+  '.mjs',
+  '.js',
+  '.jsx',
+  '.json',
+];
+
+/** Where the dev server passes the service's own paths: a running `npm run service`. */
+const SERVICE = process.env.PELMORA_SERVICE || 'http://127.0.0.1:8787';
 
 /**
  * The browser build: the app's own React Native views rendered by react-native-web, with the
@@ -144,12 +180,12 @@ const shell = release();
  */
 export default defineConfig({
   root: here('./web'),
-  plugins: [shellWorker(shell), precompress()],
+  plugins: [shellWorker(shell), precompress(), appSourcesInDev()],
   base: './',
   publicDir: here('./web/public'),
   resolve: {
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
-    extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+    extensions: WEB_FIRST_EXTENSIONS,
   },
   define: {
     __DEV__: JSON.stringify(!production),
@@ -179,10 +215,21 @@ export default defineConfig({
       },
     },
   },
+  // Where the dev server keeps its pre-bundled packages; a test gives it a folder of its own.
+  cacheDir: process.env.PELMORA_DEV_CACHE_DIR || undefined,
+  optimizeDeps: {
+    // The dev server pre-bundles packages with Rolldown, which resolves their bare imports through
+    // `resolve` above but their relative ones by its own list of extensions: without the same list
+    // it would pick the native module beside each `.web` twin, as in react-native-safe-area-context.
+    // The native-only import that the build shims (above) is shimmed here the same way.
+    rolldownOptions: { resolve: { extensions: WEB_FIRST_EXTENSIONS }, shimMissingExports: true },
+  },
   server: {
+    // The Host goes through unchanged, so that the service judges each write's Origin against the
+    // address the page was loaded from, the dev server's: with `changeOrigin` it would refuse them.
     proxy: {
-      '/__dev': { target: process.env.PELMORA_SERVICE ?? 'http://127.0.0.1:8787' },
-      '/api': { target: process.env.PELMORA_SERVICE ?? 'http://127.0.0.1:8787', changeOrigin: false },
+      '/__dev': { target: SERVICE, changeOrigin: false },
+      '/api': { target: SERVICE, changeOrigin: false },
     },
   },
 });

@@ -136,7 +136,7 @@ export function appendMarkdown(
   }
   const text = (answer.live?.text ?? '') + answer.pending.join('') + appended;
   const live = parseExtended(text, answer.live, answer.references);
-  return settle({ ...answer, pending: [], pendingUnits: 0 }, live);
+  return settle(answer.pendingUnits === 0 ? answer : { ...answer, pending: [], pendingUnits: 0 }, live);
 }
 
 /** A stored answer, read whole, in the form the view draws. */

@@ -1057,8 +1057,21 @@ function closed(tokens: readonly Token[]): boolean {
 
 /** Same token with other content; tokens are shared between parses and never changed. */
 function withContent(token: Token, content: string): Token {
-  const copy = Object.assign(Object.create(Object.getPrototypeOf(token) as object) as Token, token);
+  // Field by field: copying with Object.assign costs more, and tokens are copied on every frame.
+  const copy = Object.create(Object.getPrototypeOf(token) as object) as Token;
+  copy.type = token.type;
+  copy.tag = token.tag;
+  copy.attrs = token.attrs;
+  copy.map = token.map;
+  copy.nesting = token.nesting;
+  copy.level = token.level;
+  copy.children = token.children;
   copy.content = content;
+  copy.markup = token.markup;
+  copy.info = token.info;
+  copy.meta = token.meta;
+  copy.block = token.block;
+  copy.hidden = token.hidden;
   return copy;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { AppState as AppLifecycle, StatusBar, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import {
   SafeAreaProvider,
@@ -20,7 +20,6 @@ import { SignIn } from '../ui/SignIn';
 import type { ScreenProps } from '../ui/types';
 import { useBack } from './back';
 import { usePageColors } from './pageColors';
-import { useFramedState } from './redraws';
 import { UpdateNotice } from './UpdateNotice';
 import { colors, paletteName, perPalette, type Palette } from './theme';
 
@@ -87,8 +86,10 @@ const SCREENS: Record<Exclude<ShellScreen, 'sessions'>, ComponentType<ScreenProp
 /** The root view: owns the one controller, redraws from its snapshots, and picks the screen. */
 export function App({ controller: given }: AppProps) {
   const [controller] = useState(() => given ?? new Controller(platformPort()));
-  // A streamed answer redraws once a frame, everything else at once (see redraws.ts).
-  const state = useFramedState(controller);
+  const state = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.snapshot(),
+  );
   const scheme = useColorScheme();
   const name = paletteName(state.theme, scheme);
   const palette = colors[name];

@@ -238,12 +238,18 @@ function sameReferences(a: References, b: References): boolean {
   return labels.every((label) => a[label]?.href === b[label]?.href && a[label]?.title === b[label]?.title);
 }
 
-/** Whether brackets were left as text, which a definition made later could still turn into a link. */
+/**
+ * Whether the block's inline text holds brackets: left as text, a definition made later could still
+ * turn them into a link; made a link by a definition, that definition may still be growing (its
+ * destination arrives a piece at a time) or be replaced when its own block is read again.
+ */
 function referenceSensitive(block: Block): boolean {
-  return block.tokens.some((token) =>
-    token.children?.some(
-      (child) => (child.type === 'text' || child.type === 'image') && /[[\]]/.test(child.content),
-    ),
+  return block.tokens.some(
+    (token) =>
+      (token.type === 'inline' && /[[\]]/.test(token.content)) ||
+      token.children?.some(
+        (child) => (child.type === 'text' || child.type === 'image') && /[[\]]/.test(child.content),
+      ),
   );
 }
 

@@ -1,6 +1,7 @@
 // An answer streamed in any slices parses, at every step, exactly as its whole text would: the
 // incremental tokens equal the plain tokenizer's on every field, and so do the trees built on them.
 import fc from 'fast-check';
+import { propertyRuns } from '../../test/properties';
 
 import { answerTokens, appendMarkdown, type Answer, type AnswerLimits } from './markdownAnswer';
 import {
@@ -282,7 +283,7 @@ function appendAgrees(text: string, cuts: number[], limits: AnswerLimits = READ_
 const cuts = fc.array(fc.noBias(fc.nat({ max: 1_000_000 })), { maxLength: 40 });
 
 test('structured Markdown streamed in random slices parses as its whole text at every step', () => {
-  fc.assert(fc.property(markdown, cuts, streamAgrees), { numRuns: 400 });
+  fc.assert(fc.property(markdown, cuts, streamAgrees), propertyRuns(400));
 });
 
 test('Markdown streamed a character at a time parses as its whole text at every step', () => {
@@ -293,7 +294,7 @@ test('Markdown streamed a character at a time parses as its whole text at every 
         Array.from({ length: text.length }, (_, i) => i),
       ),
     ),
-    { numRuns: 40 },
+    propertyRuns(40),
   );
 });
 
@@ -314,7 +315,7 @@ const soup = fc
   .map((units) => units.join(''));
 
 test('any mix of Markdown characters streamed in random slices parses as its whole text', () => {
-  fc.assert(fc.property(soup, cuts, streamAgrees), { numRuns: 1500 });
+  fc.assert(fc.property(soup, cuts, streamAgrees), propertyRuns(1500));
 });
 
 test('a parse of an unrelated text, or of a shorter one, is the whole-text parse', () => {
@@ -328,7 +329,7 @@ test('a parse of an unrelated text, or of a shorter one, is the whole-text parse
         tokenize(shorter).map(shape),
       );
     }),
-    { numRuns: 200 },
+    propertyRuns(200),
   );
 });
 
@@ -336,7 +337,7 @@ describe('the append path', () => {
   test('structured Markdown appended in random slices reads as its whole text at every step', () => {
     fc.assert(
       fc.property(markdown, cuts, (text, at) => appendAgrees(text, at)),
-      { numRuns: 400 },
+      propertyRuns(400),
     );
   });
 
@@ -348,14 +349,14 @@ describe('the append path', () => {
           Array.from({ length: text.length }, (_, i) => i),
         ),
       ),
-      { numRuns: 60 },
+      propertyRuns(60),
     );
   });
 
   test('any mix of Markdown characters, with CR LF split across slices, reads as its whole text', () => {
     fc.assert(
       fc.property(soup, cuts, (text, at) => appendAgrees(text, at)),
-      { numRuns: 1500 },
+      propertyRuns(1500),
     );
   });
 
@@ -363,10 +364,14 @@ describe('the append path', () => {
     const small: AnswerLimits = { reparseUnits: 64, rereadUnits: 24, answerCells: 1 << 30 };
     fc.assert(
       fc.property(markdownOf(12), cuts, (text, at) => appendAgrees(text, at, small)),
-      {
-        numRuns: 300,
-      },
+      propertyRuns(300),
     );
+  });
+
+  // The link is settled while the definition after it is still arriving: its destination grows.
+  test('a link settled before its definition is whole takes the whole destination', () => {
+    const text = '[ref]alpha\n===\n\\*\n---\n   \n[ref]: https://later.example\n1) next\n';
+    appendAgrees(text, [text.indexOf('ttps'), text.indexOf('later')]);
   });
 
   // Tables, lists and fences that grow a row at a time, each row its own slice.

@@ -105,6 +105,10 @@ export function useFollowEnd<T>(
   // The person's hand on the list: held (a drag, its momentum, a pressed pointer) or lately used.
   const held = useRef(false);
   const touchedAt = useRef(Number.NEGATIVE_INFINITY);
+  // The person's last move went up: a wheel's or a key's smooth scroll in the browser may still be
+  // under way, its first steps short of leaving the bottom, and following must not snap it back.
+  const rising = useRef(false);
+  const scrolledAt = useRef(Number.NEGATIVE_INFINITY);
   const metrics = useRef<Metrics>({ offset: 0, content: 0, visible: 0 });
   const streamingRef = useRef(streaming);
   streamingRef.current = streaming;
@@ -115,6 +119,8 @@ export function useFollowEnd<T>(
   const observe = useCallback(
     (offset: number, content: number, visible: number) => {
       const movedUp = offset < metrics.current.offset - SAME_PLACE;
+      if (movedUp && byPerson()) rising.current = true;
+      else if (offset > metrics.current.offset + SAME_PLACE) rising.current = false;
       metrics.current = { offset, content, visible };
       const distance = content - offset - visible;
       if (distance < NEAR_BOTTOM) {
@@ -141,7 +147,8 @@ export function useFollowEnd<T>(
 
   /** To the end, when the list follows; reports whether it moved. */
   const follow = useCallback(() => {
-    if (!nearBottom.current || held.current) return false;
+    const smoothScrolling = rising.current && Date.now() - scrolledAt.current < PERSON_MS;
+    if (!nearBottom.current || held.current || smoothScrolling) return false;
     if (streamingRef.current) pinned.current = true;
     else if (!pinned.current) return false;
     scrollToEnd();
@@ -149,6 +156,7 @@ export function useFollowEnd<T>(
   }, [scrollToEnd]);
 
   const toEnd = useCallback(() => {
+    rising.current = false;
     nearBottom.current = true;
     pinned.current = true;
     scrollToEnd();
@@ -184,6 +192,7 @@ export function useFollowEnd<T>(
     if (box === null) return;
     const touched = () => {
       touchedAt.current = Date.now();
+      scrolledAt.current = touchedAt.current;
     };
     const press = () => {
       held.current = true;

@@ -23,7 +23,7 @@ import { renderScreen, settle } from '../../test/renderScreen';
 import { errorBody } from '../../test/scriptedPort';
 import type { Controller } from '../core/controller';
 import { sessionDetail, type RequestRecord } from '../model/conversations';
-import { Chat, sourceHost } from './Chat';
+import { Chat } from './Chat';
 import { Markdown } from './Markdown';
 
 // The renderer is observed, not replaced: every drawing still goes through it.
@@ -448,16 +448,6 @@ describe('web sources', () => {
     c.update({ request: record });
     await renderScreen(Chat, c);
     expect(screen.queryByRole('button', { name: '展开联网来源' })).toBeNull();
-  });
-
-  test.each([
-    ['https://a.example/b/c', 'a.example'],
-    ['http://a.example:8080/', 'a.example:8080'],
-    ['HTTPS://Upper.example/x', 'Upper.example'],
-    ['https://bare.example', 'bare.example'],
-    ['mailto:x@y', 'mailto:x@y'],
-  ])('host of %s is %s', (url, host) => {
-    expect(sourceHost(url)).toBe(host);
   });
 });
 

@@ -726,33 +726,18 @@ export function Chat({ controller, state, palette }: ScreenProps) {
             >
               <Text style={styles.effortText}>{effortText(controller, state)}</Text>
             </Pressable>
-            {inFlight ? (
-              <Pressable
-                style={[styles.sendTarget, sendOpaque ? styles.opaque : styles.dimmed]}
-                onPress={() => void controller.stop()}
-                disabled={sendDisabled}
-                role="button"
-                aria-label="停止回复"
-                aria-disabled={sendDisabled}
-              >
-                <View style={styles.send}>
-                  <Icon name="stop" size={18} color={ON_ACCENT} />
-                </View>
-              </Pressable>
-            ) : (
-              <Pressable
-                style={[styles.sendTarget, sendOpaque ? styles.opaque : styles.dimmed]}
-                onPress={() => void controller.send()}
-                disabled={sendDisabled}
-                role="button"
-                aria-label="发送消息"
-                aria-disabled={sendDisabled}
-              >
-                <View style={styles.send}>
-                  <Icon name="send" size={20} color={ON_ACCENT} />
-                </View>
-              </Pressable>
-            )}
+            <Pressable
+              style={[styles.sendTarget, sendOpaque ? styles.opaque : styles.dimmed]}
+              onPress={inFlight ? () => void controller.stop() : () => void controller.send()}
+              disabled={sendDisabled}
+              role="button"
+              aria-label={inFlight ? '停止回复' : '发送消息'}
+              aria-disabled={sendDisabled}
+            >
+              <View style={styles.send}>
+                <Icon name={inFlight ? 'stop' : 'send'} size={inFlight ? 18 : 20} color={ON_ACCENT} />
+              </View>
+            </Pressable>
           </View>
         </View>
 

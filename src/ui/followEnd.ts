@@ -71,6 +71,11 @@ export interface FollowEnd {
   readonly away: boolean;
   /** Scrolls to the end at once and follows again. */
   readonly toEnd: () => void;
+  /**
+   * A row grew without the list's data changing (an answer streaming in redraws on its own): the
+   * list keeps to its end, as when its rows change, in the same task as the drawing.
+   */
+  readonly grew: () => void;
   /** The list's handlers. */
   readonly handlers: {
     readonly onScroll: (event: ScrollEvent) => void;
@@ -178,6 +183,8 @@ export function useFollowEnd<T>(
     [list, observe, follow],
   );
 
+  const grew = useCallback(() => settle(null), [settle]);
+
   useLayoutEffect(() => {
     settle(null);
   }, [rows, settle]);
@@ -252,5 +259,5 @@ export function useFollowEnd<T>(
     };
   }, [observe, follow, settle]);
 
-  return { away, toEnd, handlers };
+  return { away, toEnd, grew, handlers };
 }

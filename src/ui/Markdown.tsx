@@ -480,6 +480,30 @@ function watchDistance(node: Element, watcher: Watcher): () => void {
   };
 }
 
+/** Chunks gone far from view whose tokens are yet to go; each one's text is read once to check them. */
+const goneFar = new Set<FullChunk>();
+let lettingGo = false;
+/** The longest stretch of letting chunks go in one task, so that opening a long answer stays fluid. */
+const LET_GO_MS = 8;
+
+function letGoLater(chunk: FullChunk): void {
+  goneFar.add(chunk);
+  if (lettingGo) return;
+  lettingGo = true;
+  setTimeout(letGoSome, 0);
+}
+
+function letGoSome(): void {
+  const until = performance.now() + LET_GO_MS;
+  for (const chunk of goneFar) {
+    goneFar.delete(chunk);
+    letGo(chunk);
+    if (performance.now() > until) break;
+  }
+  if (goneFar.size > 0) setTimeout(letGoSome, 0);
+  else lettingGo = false;
+}
+
 const ChunkView = memo(function ChunkView({
   blocks,
   chunk,
@@ -501,9 +525,12 @@ const ChunkView = memo(function ChunkView({
     const node = box.current as unknown as Element | null;
     if (chunk === undefined || FAR_AWAY === null || node === null) return;
     return watchDistance(node, (entry) => {
-      if (entry.isIntersecting) return setAwayHeight(null);
+      if (entry.isIntersecting) {
+        goneFar.delete(chunk);
+        return setAwayHeight(null);
+      }
       setAwayHeight(entry.boundingClientRect.height);
-      letGo(chunk);
+      letGoLater(chunk);
     });
   }, [chunk, away]);
   // The box has a key of its own, so that no view of the chunk drawn before keeps its blocks.

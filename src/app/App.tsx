@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { AppState as AppLifecycle, StatusBar, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import {
   SafeAreaProvider,
@@ -20,6 +20,7 @@ import { SignIn } from '../ui/SignIn';
 import type { ScreenProps } from '../ui/types';
 import { useBack } from './back';
 import { usePageColors } from './pageColors';
+import { StreamedAnswerContext, useFramedState, useFramedStore } from './redraws';
 import { UpdateNotice } from './UpdateNotice';
 import { colors, paletteName, perPalette, type Palette } from './theme';
 
@@ -86,10 +87,9 @@ const SCREENS: Record<Exclude<ShellScreen, 'sessions'>, ComponentType<ScreenProp
 /** The root view: owns the one controller, redraws from its snapshots, and picks the screen. */
 export function App({ controller: given }: AppProps) {
   const [controller] = useState(() => given ?? new Controller(platformPort()));
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.snapshot(),
-  );
+  // A streamed answer redraws only its own view, once a frame; everything else at once (see redraws.ts).
+  const store = useFramedStore(controller);
+  const state = useFramedState(store);
   const scheme = useColorScheme();
   const name = paletteName(state.theme, scheme);
   const palette = colors[name];
@@ -115,29 +115,34 @@ export function App({ controller: given }: AppProps) {
   const props: ScreenProps = { controller, state, palette };
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS} style={s.root}>
-      <StatusBar backgroundColor={palette.bg} barStyle={name === 'dark' ? 'light-content' : 'dark-content'} />
-      <SafeAreaView style={s.root}>
-        <View style={s.screen}>
-          {/* While the drawer lies over the chat, the chat is out of reach of assistive technology. */}
-          <View style={s.screen} aria-hidden={shown === 'sessions'}>
-            <Screen {...props} />
+    <StreamedAnswerContext.Provider value={store.answer}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS} style={s.root}>
+        <StatusBar
+          backgroundColor={palette.bg}
+          barStyle={name === 'dark' ? 'light-content' : 'dark-content'}
+        />
+        <SafeAreaView style={s.root}>
+          <View style={s.screen}>
+            {/* While the drawer lies over the chat, the chat is out of reach of assistive technology. */}
+            <View style={s.screen} aria-hidden={shown === 'sessions'}>
+              <Screen {...props} />
+            </View>
+            {shown === 'sessions' && (
+              <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+                <Sessions {...props} />
+              </View>
+            )}
           </View>
-          {shown === 'sessions' && (
-            <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-              <Sessions {...props} />
+          <UpdateNotice palette={palette} />
+          {state.copyNotice !== '' && (
+            <View style={s.toastLayer} pointerEvents="none">
+              <View style={s.toast} role="alert" accessible>
+                <Text style={s.toastText}>{state.copyNotice}</Text>
+              </View>
             </View>
           )}
-        </View>
-        <UpdateNotice palette={palette} />
-        {state.copyNotice !== '' && (
-          <View style={s.toastLayer} pointerEvents="none">
-            <View style={s.toast} role="alert" accessible>
-              <Text style={s.toastText}>{state.copyNotice}</Text>
-            </View>
-          </View>
-        )}
-      </SafeAreaView>
-    </SafeAreaProvider>
+        </SafeAreaView>
+      </SafeAreaProvider>
+    </StreamedAnswerContext.Provider>
   );
 }

@@ -19,7 +19,7 @@ import {
   sessionPreference,
   signedIn,
 } from '../../test/fixtures';
-import { renderScreen, settle } from '../../test/renderScreen';
+import { renderFramed, renderScreen, settle } from '../../test/renderScreen';
 import { errorBody } from '../../test/scriptedPort';
 import type { Controller } from '../core/controller';
 import { sessionDetail, type RequestRecord } from '../model/conversations';
@@ -202,6 +202,35 @@ describe('the message list', () => {
     expect(port.clipboard).toEqual([REQUEST_ID, '流']);
     await act(() => send.finish());
   });
+});
+
+test('bound as the app binds it, an answer streaming in redraws on its own once a frame, the list keeps to its end, and a copy takes all that has arrived', async () => {
+  const toEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+  const { c, port } = await chatReady();
+  const frames: (() => void)[] = [];
+  await renderFramed(Chat, c, (callback) => void frames.push(callback));
+  const send = await act(() => startSend(c, port, '问'));
+  await act(async () => send.emit(accepted(), delta(1, '流')));
+  expect(screen.getByText('流')).toBeTruthy();
+  const drawn = markdown.mock.calls.length;
+  await act(async () => send.emit(delta(2, '式'), delta(3, '回答')));
+  expect(screen.queryByText('流式回答')).toBeNull();
+  expect(markdown.mock.calls.length).toBe(drawn);
+  toEnd.mockClear();
+  await act(async () => {
+    for (const frame of frames.splice(0)) frame();
+  });
+  expect(screen.getByText('流式回答')).toBeTruthy();
+  // The answer's own view drew once, and the list followed it.
+  expect(markdown.mock.calls.length).toBe(drawn + 1);
+  expect(toEnd).toHaveBeenCalledWith({ animated: false });
+  // A copy between two frames takes what arrived after the last one too.
+  await act(async () => send.emit(delta(4, '。')));
+  port.release('copy');
+  await fireEvent.press(screen.getAllByRole('button', { name: '复制消息' })[1]!);
+  await settle();
+  expect(port.clipboard).toEqual(['流式回答。']);
+  await act(() => send.finish());
 });
 
 describe('following the end', () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -16,6 +16,7 @@ import {
   type TextStyle,
 } from 'react-native';
 import { ClientMenu, type MenuItem } from '../app/ClientMenu';
+import { useLatestJournal, useStreamedJournal } from '../app/redraws';
 import { Icon } from '../app/Icon';
 import { BACKDROP, ON_ACCENT, perPalette, type Palette } from '../app/theme';
 import type { Controller } from '../core/controller';
@@ -303,6 +304,37 @@ interface RowProps {
   readonly palette: Palette;
   readonly copy: (text: string) => void;
   readonly openFeedback: (messageId: string) => void;
+  /** Tells the list that the answer streaming in has grown, so that it keeps to its end. */
+  readonly grew: () => void;
+}
+
+function journalText(journal: PartialJournal): string {
+  return journal.deltas.slice(0, journal.count).join('');
+}
+
+/**
+ * An answer's text. One that streams in redraws on its own as it grows, once a frame, while the
+ * row and the chat around it stay as they are, and tells the list after each redraw; once stored
+ * it is the same view, so the answer drawn while it streamed is not drawn again.
+ */
+function AnswerView({
+  text,
+  journal,
+  palette,
+  copy,
+  grew,
+}: {
+  text: string;
+  journal: PartialJournal | undefined;
+  palette: Palette;
+  copy: (text: string) => void;
+  grew: () => void;
+}) {
+  const latest = useStreamedJournal(journal);
+  useLayoutEffect(() => {
+    if (latest) grew();
+  }, [latest, grew]);
+  return <Markdown text={text} journal={latest} palette={palette} copy={copy} />;
 }
 
 /**
@@ -310,9 +342,13 @@ interface RowProps {
  * row and the stored messages above it stay as they are.
  */
 const Row = memo(
-  function Row({ item, feedback, palette, copy, openFeedback }: RowProps) {
+  function Row({ item, feedback, palette, copy, openFeedback, grew }: RowProps) {
     const styles = stylesFor(palette);
     const user = item.role === 'user';
+    const latestJournal = useLatestJournal();
+    const { journal } = item;
+    // An answer still streaming in is copied as far as it has arrived when the button is pressed.
+    const copyMessage = () => copy(journal ? journalText(latestJournal(journal)) : item.text);
     return (
       <View style={[styles.row, user ? styles.userRow : null]}>
         {user ? (
@@ -322,15 +358,10 @@ const Row = memo(
             </Text>
           </View>
         ) : (
-          <Markdown text={item.text} journal={item.journal} palette={palette} copy={copy} />
+          <AnswerView text={item.text} journal={journal} palette={palette} copy={copy} grew={grew} />
         )}
         <View style={[styles.actions, user ? styles.userActions : null]}>
-          <Pressable
-            style={styles.action}
-            onPress={() => copy(item.text)}
-            role="button"
-            aria-label="复制消息"
-          >
+          <Pressable style={styles.action} onPress={copyMessage} role="button" aria-label="复制消息">
             <Icon name="copy" size={ACTION_ICON} color={palette.muted} />
           </Pressable>
           {item.request !== '' ? (
@@ -367,7 +398,8 @@ const Row = memo(
     a.feedback === b.feedback &&
     a.palette === b.palette &&
     a.copy === b.copy &&
-    a.openFeedback === b.openFeedback,
+    a.openFeedback === b.openFeedback &&
+    a.grew === b.grew,
 );
 
 /** One source: a link when it opens, plain text when it does not. */
@@ -507,6 +539,10 @@ export function Chat({ controller, state, palette }: ScreenProps) {
     return keys;
   }, [controller, stored, detail, capabilities, user, screen]);
 
+  const openId = detail?.session.session_id ?? null;
+  const following = useFollowEnd(listRef, sending, openId, items);
+  const { grew } = following;
+
   const renderItem = useCallback<ListRenderItem<ChatItem>>(
     ({ item }) => (
       <Row
@@ -515,13 +551,11 @@ export function Chat({ controller, state, palette }: ScreenProps) {
         palette={palette}
         copy={copy}
         openFeedback={openFeedback}
+        grew={grew}
       />
     ),
-    [feedbackKeys, palette, copy, openFeedback],
+    [feedbackKeys, palette, copy, openFeedback, grew],
   );
-
-  const openId = detail?.session.session_id ?? null;
-  const following = useFollowEnd(listRef, sending, openId, items);
   const showElapsed =
     startedAt !== null && pointer !== null && pointer.session_id === openId && partial === '';
   const seconds = startedAt === null ? 0 : Math.max(0, Math.floor((clock - startedAt) / 1000));

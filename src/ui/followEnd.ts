@@ -26,6 +26,28 @@ const PERSON_MS = 1000;
 /** Inputs by which a person scrolls a list in the browser. */
 const PERSON_INPUTS = ['wheel', 'touchstart', 'touchmove', 'keydown'] as const;
 
+/** Keys that scroll a list up. */
+const UP_KEYS: ReadonlySet<string> = new Set(['ArrowUp', 'PageUp', 'Home']);
+
+/** What the browser's inputs tell of their direction. */
+interface PersonInput {
+  readonly type: string;
+  readonly deltaY?: number;
+  readonly key?: string;
+  readonly shiftKey?: boolean;
+}
+
+/**
+ * Whether an input scrolls up. A wheel or key scroll in the browser is smooth: it moves the list
+ * over the next frames, and a scroll to the end by the list meanwhile would cancel it before any
+ * move was seen, so it counts from the input itself.
+ */
+function scrollsUp(input: PersonInput): boolean {
+  if (input.type === 'wheel') return (input.deltaY ?? 0) < 0;
+  if (input.type !== 'keydown') return false;
+  return UP_KEYS.has(input.key ?? '') || (input.key === ' ' && input.shiftKey === true);
+}
+
 interface Metrics {
   /** The scroll offset last seen, or last scrolled to by the list itself. */
   offset: number;
@@ -38,8 +60,8 @@ interface ScrollBox {
   readonly scrollTop: number;
   readonly scrollHeight: number;
   readonly clientHeight: number;
-  addEventListener(type: string, listener: () => void, options: { passive: boolean }): void;
-  removeEventListener(type: string, listener: () => void): void;
+  addEventListener(type: string, listener: (input: PersonInput) => void, options: { passive: boolean }): void;
+  removeEventListener(type: string, listener: (input: PersonInput) => void): void;
 }
 
 function scrollBox(node: unknown): ScrollBox | null {
@@ -71,6 +93,11 @@ export interface FollowEnd {
   readonly away: boolean;
   /** Scrolls to the end at once and follows again. */
   readonly toEnd: () => void;
+  /**
+   * A row grew without the list's data changing (an answer streaming in redraws on its own): the
+   * list keeps to its end, as when its rows change, in the same task as the drawing.
+   */
+  readonly grew: () => void;
   /** The list's handlers. */
   readonly handlers: {
     readonly onScroll: (event: ScrollEvent) => void;
@@ -178,6 +205,8 @@ export function useFollowEnd<T>(
     [list, observe, follow],
   );
 
+  const grew = useCallback(() => settle(null), [settle]);
+
   useLayoutEffect(() => {
     settle(null);
   }, [rows, settle]);
@@ -190,9 +219,10 @@ export function useFollowEnd<T>(
   useEffect(() => {
     const box = scrollBox(list.current?.getScrollableNode());
     if (box === null) return;
-    const touched = () => {
+    const touched = (input?: PersonInput) => {
       touchedAt.current = Date.now();
       scrolledAt.current = touchedAt.current;
+      if (input !== undefined && scrollsUp(input)) rising.current = true;
     };
     const press = () => {
       held.current = true;
@@ -252,5 +282,5 @@ export function useFollowEnd<T>(
     };
   }, [observe, follow, settle]);
 
-  return { away, toEnd, handlers };
+  return { away, toEnd, grew, handlers };
 }

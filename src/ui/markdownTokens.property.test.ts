@@ -3,7 +3,8 @@
 import fc from 'fast-check';
 import { propertyRuns } from '../../test/properties';
 
-import { answerTokens, appendMarkdown, type Answer, type AnswerLimits } from './markdownAnswer';
+import { letGo } from './fullChunks';
+import { answerOf, answerTokens, appendMarkdown, type Answer, type AnswerLimits } from './markdownAnswer';
 import {
   blocksOf,
   parseMarkdown,
@@ -388,6 +389,47 @@ describe('the append path', () => {
     const ends = [head.length];
     for (let i = 0, at = head.length; i < 40; i++) ends.push((at += row(i).length));
     appendAgrees(text, ends);
+  });
+});
+
+describe('full chunks read again from their own text', () => {
+  /** Markdown of enough blocks to fill a few chunks. */
+  const manyBlocks = fc
+    .array(fc.tuple(block, separator), { minLength: 60, maxLength: 160 })
+    .map((parts) => parts.map(([text, sep]) => text + sep).join(''));
+
+  const fullChunks = (answer: Answer) => [...answer.shelves.flat(), ...answer.chunks];
+
+  /** Lets every full chunk go that can, and checks it then reads exactly as the whole text. */
+  function lettingGoAgrees(answer: Answer, text: string): void {
+    for (const chunk of fullChunks(answer)) expect(letGo(chunk)).toBe(chunk.fixed === null);
+    agree(answerTokens(answer).map(drawnShape), tokenize(text).map(drawnShape));
+  }
+
+  test('streamed in random slices or stored, every chunk lets its tokens go and reads them again exactly', () => {
+    fc.assert(
+      fc.property(manyBlocks, cuts, (text, at) => {
+        const ends = [...new Set(at.map((cut) => cut % (text.length + 1)))].sort((a, b) => a - b);
+        let answer: Answer | null = null;
+        let from = 0;
+        for (const end of [...ends, text.length]) {
+          answer = appendMarkdown(answer, text.slice(from, end), READ_EVERY_STEP);
+          from = end;
+        }
+        lettingGoAgrees(answer as Answer, text);
+        lettingGoAgrees(answerOf(text), text);
+      }),
+      propertyRuns(300),
+    );
+  });
+
+  test('a chunk whose links a later definition made keeps its tokens and draws the links', () => {
+    const text = `${Array.from({ length: 40 }, (_, i) => `[r] ${i}`).join('\n\n')}\n\n[r]: https://r.example\n`;
+    const answer = appendMarkdown(appendMarkdown(null, text.slice(0, -30)), text.slice(-30));
+    const [first] = fullChunks(answer);
+    expect(first?.fixed).not.toBeNull();
+    lettingGoAgrees(answer, text);
+    expect(answerTokens(answer)[1]?.children?.[0]?.attrGet('href')).toBe('https://r.example');
   });
 });
 

@@ -1343,3 +1343,16 @@ export function withChildren(token: Token, children: Token[]): Token {
   copy.children = children;
   return copy;
 }
+
+/**
+ * The blocks of `text` read alone, as if it followed text that defined `references`: how a run of
+ * settled blocks is read again from its own text.
+ */
+export function blocksAlone(text: string, references: References): readonly Block[] {
+  known = references;
+  try {
+    return blocksOf(parsedWhole(text, null));
+  } finally {
+    known = NO_REFERENCES;
+  }
+}

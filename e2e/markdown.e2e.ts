@@ -78,6 +78,9 @@ describe('long answers in the browser', () => {
     });
     await page.getByText('第 1 节', { exact: true }).waitFor();
     expect(await page.getByText('第 1 节', { exact: true }).isVisible()).toBe(true);
+    // Read again from its text, the start draws as it did: its first link goes where it went.
+    const link = page.getByRole('link', { name: '链接', exact: true }).first();
+    expect(await link.getAttribute('href')).toBe('https://example.com/pelmora/1');
     expect(crashed).toBe(false);
     expect(problems).toEqual([]);
   }, 120_000);

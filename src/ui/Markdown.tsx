@@ -23,6 +23,7 @@ import {
 import { Icon } from '../app/Icon';
 import { perPalette, type Palette } from '../app/theme';
 import type { PartialJournal } from '../core/state';
+import { chunkBlocks, letGo, type FullChunk } from './fullChunks';
 import { answerOf, appendMarkdown, type Answer, type Chunk, type Shelf } from './markdownAnswer';
 import { tree, type Block, type MarkdownNode, type Token } from './markdownTokens';
 import { ConfirmationHost, useConfirm } from './Confirmation';
@@ -453,7 +454,8 @@ const OFFSCREEN_SKIPPED =
 /**
  * In the browser a full chunk more than two screens away from view is not drawn at all, only a box
  * of the height it had: a long answer drawn whole holds some thousand views per 10 KB, and with
- * them hundreds of megabytes for an answer of 1 MiB. It is drawn again as it comes near.
+ * them hundreds of megabytes for an answer of 1 MiB. Its tokens go too, and it reads them again
+ * from its text as it comes near (see fullChunks.ts).
  */
 const FAR_AWAY = typeof IntersectionObserver === 'undefined' || Platform.OS !== 'web' ? null : '200% 0px';
 
@@ -478,39 +480,67 @@ function watchDistance(node: Element, watcher: Watcher): () => void {
   };
 }
 
+/** Chunks gone far from view whose tokens are yet to go; each one's text is read once to check them. */
+const goneFar = new Set<FullChunk>();
+let lettingGo = false;
+/** The longest stretch of letting chunks go in one task, so that opening a long answer stays fluid. */
+const LET_GO_MS = 8;
+
+function letGoLater(chunk: FullChunk): void {
+  goneFar.add(chunk);
+  if (lettingGo) return;
+  lettingGo = true;
+  setTimeout(letGoSome, 0);
+}
+
+function letGoSome(): void {
+  const until = performance.now() + LET_GO_MS;
+  for (const chunk of goneFar) {
+    goneFar.delete(chunk);
+    letGo(chunk);
+    if (performance.now() > until) break;
+  }
+  if (goneFar.size > 0) setTimeout(letGoSome, 0);
+  else lettingGo = false;
+}
+
 const ChunkView = memo(function ChunkView({
   blocks,
+  chunk,
   pending,
-  full,
   context,
 }: {
-  blocks: Chunk;
+  /** The blocks of a chunk still filling. */
+  blocks?: Chunk;
+  /** A full chunk, which no longer changes, and may be replaced by its height while far from view. */
+  chunk?: FullChunk;
   pending?: readonly string[];
-  /** A full chunk, which no longer changes, may be replaced by its height while far from view. */
-  full?: boolean;
   context: Context;
 }) {
   const box = useRef<View>(null);
   const [awayHeight, setAwayHeight] = useState<number | null>(null);
+  const away = awayHeight !== null;
   useEffect(() => {
-    // On the web the view's ref is its element.
+    // On the web the view's ref is its element; the box and the drawn chunk are two elements.
     const node = box.current as unknown as Element | null;
-    if (!full || FAR_AWAY === null || node === null) return;
-    return watchDistance(node, (entry) =>
-      setAwayHeight(entry.isIntersecting ? null : entry.boundingClientRect.height),
-    );
-  }, [full]);
-  if (OFFSCREEN_SKIPPED === null) {
-    const views = blocks.map((block, index) => <BlockView key={index} block={block} context={context} />);
-    if (pending && pending.length > 0)
-      views.push(<Pending key="pending" pieces={pending} context={context} />);
-    return <>{views}</>;
-  }
-  if (awayHeight !== null) return <View ref={box} style={{ height: awayHeight }} />;
-  const views = blocks.map((block, index) => <BlockView key={index} block={block} context={context} />);
+    if (chunk === undefined || FAR_AWAY === null || node === null) return;
+    return watchDistance(node, (entry) => {
+      if (entry.isIntersecting) {
+        goneFar.delete(chunk);
+        return setAwayHeight(null);
+      }
+      setAwayHeight(entry.boundingClientRect.height);
+      letGoLater(chunk);
+    });
+  }, [chunk, away]);
+  // The box has a key of its own, so that no view of the chunk drawn before keeps its blocks.
+  if (awayHeight !== null) return <View key="away" ref={box} style={{ height: awayHeight }} />;
+  const shown = chunk ? chunkBlocks(chunk) : (blocks ?? []);
+  const views = shown.map((block, index) => <BlockView key={index} block={block} context={context} />);
   if (pending && pending.length > 0) views.push(<Pending key="pending" pieces={pending} context={context} />);
+  if (OFFSCREEN_SKIPPED === null) return <>{views}</>;
   return (
-    <View ref={box} style={OFFSCREEN_SKIPPED}>
+    <View key="near" ref={box} style={OFFSCREEN_SKIPPED}>
       {views}
     </View>
   );
@@ -586,7 +616,7 @@ const ShelfView = memo(function ShelfView({
   context: Context;
 }) {
   // One list of siblings, so that a chunk keeps its view as it moves from open to full.
-  const views = chunks.map((chunk, index) => <ChunkView key={index} blocks={chunk} full context={context} />);
+  const views = chunks.map((chunk, index) => <ChunkView key={index} chunk={chunk} context={context} />);
   if (open) views.push(<ChunkView key={chunks.length} blocks={open} pending={pending} context={context} />);
   return <View style={SHELF_STYLE}>{views}</View>;
 });

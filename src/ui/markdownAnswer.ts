@@ -7,8 +7,9 @@
  * as it grows (see markdownTokens.ts for how little of it), and moves every block before it, final
  * from then on, into runs that never change again: full chunks of `CHUNK` blocks, full shelves of
  * `SHELF` chunks. Tokens slice the window they were read from, never the whole answer, and no step
- * walks the settled blocks. `answerOf` reads a stored answer whole into the same form. Both give
- * the tokens of `tokenize` of the same text, block by block.
+ * walks the settled blocks. A full chunk keeps the text of its blocks, from which it can read them
+ * again once it has let them go (see fullChunks.ts). `answerOf` reads a stored answer whole into
+ * the same form. Both give the tokens of `tokenize` of the same text, block by block.
  */
 import {
   blocksOf,
@@ -28,6 +29,8 @@ import {
   type References,
   type Token,
 } from './markdownTokens';
+import { cellsOf, drawn } from './drawnCells';
+import { chunkBlocks, fixedChunk, fullChunk, settledForm, type Chunk, type FullChunk } from './fullChunks';
 
 /** Full chunks are grouped in shelves of this many, so the answer's own view holds few children. */
 export const SHELF = 16;
@@ -64,8 +67,8 @@ const PIECE_UNITS = 2_048;
  */
 const SENSITIVE_BLOCKS = 512;
 
-export type Chunk = readonly Block[];
-export type Shelf = readonly Chunk[];
+export type { Chunk, FullChunk };
+export type Shelf = readonly FullChunk[];
 
 interface Sensitive {
   readonly index: number;
@@ -86,6 +89,10 @@ export interface Answer {
   readonly limits: AnswerLimits;
   /** Settled blocks of the chunk being filled, as drawn. */
   readonly filling: Chunk;
+  /** The text of each of those blocks, up to the next block. */
+  readonly fillingText: readonly string[];
+  /** Table cells drawn before the chunk being filled. */
+  readonly fillingCells: number;
   /** Table cells drawn in the settled blocks. */
   readonly cells: number;
   /** The parse of the window: the text from the first block that can still change. */
@@ -107,6 +114,8 @@ export function emptyAnswer(limits: AnswerLimits = LIMITS): Answer {
     settled: 0,
     limits,
     filling: [],
+    fillingText: [],
+    fillingCells: 0,
     cells: 0,
     live: null,
     pendingUnits: 0,
@@ -134,26 +143,34 @@ export function appendMarkdown(
   ) {
     return { ...answer, pending: withPiece(answer.pending, appended), pendingUnits };
   }
-  const text = (answer.live?.text ?? '') + answer.pending.join('') + appended;
-  const live = parseExtended(text, answer.live, answer.references);
+  const added = answer.pending.length === 0 ? appended : answer.pending.join('') + appended;
+  const live = parseExtended((answer.live?.text ?? '') + added, answer.live, answer.references, added);
   return settle(answer.pendingUnits === 0 ? answer : { ...answer, pending: [], pendingUnits: 0 }, live);
 }
 
 /** A stored answer, read whole, in the form the view draws. */
 export function answerOf(text: string, limits: AnswerLimits = LIMITS): Answer {
   const parsed = parsedWhole(text, null);
+  const references = parsed.defined ?? NO_REFERENCES;
+  const blocks = blocksOf(parsed);
   let answer = emptyAnswer(limits);
   let cells = 0;
-  for (const block of blocksOf(parsed)) {
-    answer = withSettled(answer, drawn(settledForm(block), cells, limits.answerCells));
-    cells += cellsOf(block);
-  }
+  blocks.forEach((block, i) => {
+    const settled = settledForm(block);
+    const source = text.slice(block.offset, blocks[i + 1]?.offset ?? text.length);
+    answer = withSettled(answer, drawn(settled, cells, limits.answerCells), source, cells, references);
+    cells += cellsOf(settled);
+  });
   return { ...answer, cells, open: answer.filling };
 }
 
 /** Every block of the answer in order, as drawn. */
 export function drawnBlocks(answer: Answer): Block[] {
-  return [...answer.shelves.flat(2), ...answer.chunks.flat(), ...answer.open];
+  return [
+    ...answer.shelves.flatMap((shelf) => shelf.flatMap(chunkBlocks)),
+    ...answer.chunks.flatMap(chunkBlocks),
+    ...answer.open,
+  ];
 }
 
 /** The answer's tokens, as `tokenize` gives them for its text so far (less the text still waiting). */
@@ -169,16 +186,18 @@ function settle(answer: Answer, live: Parsed): Answer {
     ? answer
     : { ...refreshed(answer, effective), applied: effective };
 
-  const kept = live.count > 1 ? keptBlocks(live) : 0;
+  // A parse that only lengthened the last line settles nothing more than the one before it did.
+  const kept = live.count > 1 && live.growingLine === undefined ? keptBlocks(live) : 0;
   if (kept === 0) return withLive(next, live);
   const blocks = blocksOf(live);
   let cells = next.cells;
   let sensitive = next.sensitive;
   for (let i = 0; i < kept; i++) {
-    const block = blocks[i] as Block;
+    const block = settledForm(blocks[i] as Block, true);
     if (sensitive.length < SENSITIVE_BLOCKS && referenceSensitive(block))
       sensitive = [...sensitive, { index: next.settled, cellsBefore: cells }];
-    next = withSettled(next, drawn(settledForm(block), cells, next.limits.answerCells));
+    const source = live.text.slice(block.offset, (blocks[i + 1] as Block).offset);
+    next = withSettled(next, drawn(block, cells, next.limits.answerCells), source, cells, effective);
     cells += cellsOf(block);
   }
   const defined = definedBefore(live, kept, next.references);
@@ -203,24 +222,28 @@ function withLive(answer: Answer, live: Parsed): Answer {
   return { ...answer, live, open };
 }
 
-/** A settled block keeps what it draws; the memos for reading it again go. */
-function settledForm(block: Block): Block {
-  return block.inline.length === 0 ? block : { ...block, inline: [] };
-}
-
-/** The answer with one more settled block, filling chunks and shelves in turn. */
-function withSettled(answer: Answer, block: Block): Answer {
+/**
+ * The answer with one more settled block, read from `source` with `references` after
+ * `cellsBefore` drawn cells, filling chunks and shelves in turn.
+ */
+function withSettled(
+  answer: Answer,
+  block: Block,
+  source: string,
+  cellsBefore: number,
+  references: References,
+): Answer {
   const filling = [...answer.filling, block];
-  if (filling.length < CHUNK) return { ...answer, filling, settled: answer.settled + 1 };
-  const chunks = [...answer.chunks, filling];
-  if (chunks.length < SHELF) return { ...answer, filling: [], chunks, settled: answer.settled + 1 };
-  return {
-    ...answer,
-    filling: [],
-    chunks: [],
-    shelves: [...answer.shelves, chunks],
-    settled: answer.settled + 1,
-  };
+  const fillingText = [...answer.fillingText, source];
+  const fillingCells = answer.filling.length === 0 ? cellsBefore : answer.fillingCells;
+  if (filling.length < CHUNK)
+    return { ...answer, filling, fillingText, fillingCells, settled: answer.settled + 1 };
+  // Joined, the text is a string of its own rather than pieces of the windows it was read in.
+  const full = fullChunk(filling, fillingText.join(''), references, fillingCells, answer.limits.answerCells);
+  const emptied = { ...answer, filling: [], fillingText: [], settled: answer.settled + 1 };
+  const chunks = [...answer.chunks, full];
+  if (chunks.length < SHELF) return { ...emptied, chunks };
+  return { ...emptied, chunks: [], shelves: [...answer.shelves, chunks] };
 }
 
 function withPiece(pieces: readonly string[], text: string): string[] {
@@ -270,19 +293,23 @@ function refreshed(answer: Answer, references: References): Answer {
 function settledAt(answer: Answer, index: number): Block {
   const perShelf = CHUNK * SHELF;
   const shelf = Math.floor(index / perShelf);
-  if (shelf < answer.shelves.length)
-    return answer.shelves[shelf]?.[Math.floor((index % perShelf) / CHUNK)]?.[index % CHUNK] as Block;
-  const rest = index - shelf * perShelf;
-  const chunk = Math.floor(rest / CHUNK);
-  return (
-    chunk < answer.chunks.length ? answer.chunks[chunk]?.[rest % CHUNK] : answer.filling[rest % CHUNK]
-  ) as Block;
+  const rest = index % perShelf;
+  const full =
+    shelf < answer.shelves.length
+      ? answer.shelves[shelf]?.[Math.floor(rest / CHUNK)]
+      : answer.chunks[Math.floor(rest / CHUNK)];
+  return (full ? chunkBlocks(full) : answer.filling)[index % CHUNK] as Block;
 }
 
 function replaced<T>(list: readonly T[], index: number, value: T): T[] {
   const copy = [...list];
   copy[index] = value;
   return copy;
+}
+
+/** The full chunk with its block `at` replaced; it is no longer what its text reads. */
+function withBlock(chunk: FullChunk, at: number, block: Block): FullChunk {
+  return fixedChunk(replaced(chunkBlocks(chunk), at, block), chunk);
 }
 
 function withSettledAt(answer: Answer, index: number, block: Block): Answer {
@@ -295,76 +322,15 @@ function withSettledAt(answer: Answer, index: number, block: Block): Answer {
     const shelves = replaced(
       answer.shelves,
       shelf,
-      replaced(old, chunk, replaced(old[chunk] as Chunk, at, block)),
+      replaced(old, chunk, withBlock(old[chunk] as FullChunk, at, block)),
     );
     return { ...answer, shelves };
   }
   if (chunk < answer.chunks.length)
     return {
       ...answer,
-      chunks: replaced(answer.chunks, chunk, replaced(answer.chunks[chunk] as Chunk, at, block)),
+      chunks: replaced(answer.chunks, chunk, withBlock(answer.chunks[chunk] as FullChunk, at, block)),
     };
   const filling = replaced(answer.filling, at, block);
   return { ...answer, filling, open: [...filling, ...answer.open.slice(filling.length)] };
-}
-
-// --- drawn cells -----------------------------------------------------------------------------------
-
-function cellsOf(block: Block): number {
-  let cells = 0;
-  for (const token of block.tokens) if (token.type === 'th_open' || token.type === 'td_open') cells++;
-  return cells;
-}
-
-const drawnWithin = new WeakMap<Block, { readonly budget: number; readonly block: Block }>();
-
-/** The block as drawn with `answerCells - cellsBefore` cells left to draw in the answer. */
-function drawn(block: Block, cellsBefore: number, answerCells: number): Block {
-  const cells = cellsOf(block);
-  const budget = Math.max(0, answerCells - cellsBefore);
-  if (cells <= budget) return block;
-  const known = drawnWithin.get(block);
-  if (known?.budget === budget) return known.block;
-  const left = { cells: budget };
-  const limited: Block = { ...block, node: withinCells(block.node, left) };
-  drawnWithin.set(block, { budget, block: limited });
-  return limited;
-}
-
-/** A synthetic leaf that the view draws as plain text in the base style. */
-function textNode(content: string): MarkdownNode {
-  const token = { type: 'text', tag: '', nesting: 0, content, children: null } as unknown as Token;
-  return { token, children: [] };
-}
-
-function rowText(row: MarkdownNode): string {
-  return row.children.map((cell) => cell.children.map((leaf) => leaf.token.content).join('')).join(' | ');
-}
-
-/** The node with rows past the cells left drawn as lines of their cells' text. */
-function withinCells(node: MarkdownNode, left: { cells: number }): MarkdownNode {
-  if (node.children.length === 0) return node;
-  const children: MarkdownNode[] = [];
-  let lines: string[] = [];
-  const flush = () => {
-    if (lines.length > 0) children.push(textNode(lines.join('\n')));
-    lines = [];
-  };
-  for (const child of node.children) {
-    if (child.token.type === 'tr_open') {
-      if (child.children.length <= left.cells && lines.length === 0) {
-        left.cells -= child.children.length;
-        children.push(child);
-      } else {
-        left.cells = 0;
-        lines.push(rowText(child));
-        if (lines.length >= 64) flush();
-      }
-      continue;
-    }
-    flush();
-    children.push(withinCells(child, left));
-  }
-  flush();
-  return { token: node.token, children };
 }

@@ -3,7 +3,8 @@
 import fc from 'fast-check';
 import { propertyRuns } from '../../test/properties';
 
-import { answerTokens, appendMarkdown, type Answer, type AnswerLimits } from './markdownAnswer';
+import { letGo } from './fullChunks';
+import { answerOf, answerTokens, appendMarkdown, type Answer, type AnswerLimits } from './markdownAnswer';
 import {
   blocksOf,
   parseMarkdown,
@@ -389,4 +390,80 @@ describe('the append path', () => {
     for (let i = 0, at = head.length; i < 40; i++) ends.push((at += row(i).length));
     appendAgrees(text, ends);
   });
+});
+
+describe('full chunks read again from their own text', () => {
+  /** Markdown of enough blocks to fill a few chunks. */
+  const manyBlocks = fc
+    .array(fc.tuple(block, separator), { minLength: 60, maxLength: 160 })
+    .map((parts) => parts.map(([text, sep]) => text + sep).join(''));
+
+  const fullChunks = (answer: Answer) => [...answer.shelves.flat(), ...answer.chunks];
+
+  /** Lets every full chunk go that can, and checks it then reads exactly as the whole text. */
+  function lettingGoAgrees(answer: Answer, text: string): void {
+    for (const chunk of fullChunks(answer)) expect(letGo(chunk)).toBe(chunk.fixed === null);
+    agree(answerTokens(answer).map(drawnShape), tokenize(text).map(drawnShape));
+  }
+
+  test('streamed in random slices or stored, every chunk lets its tokens go and reads them again exactly', () => {
+    fc.assert(
+      fc.property(manyBlocks, cuts, (text, at) => {
+        const ends = [...new Set(at.map((cut) => cut % (text.length + 1)))].sort((a, b) => a - b);
+        let answer: Answer | null = null;
+        let from = 0;
+        for (const end of [...ends, text.length]) {
+          answer = appendMarkdown(answer, text.slice(from, end), READ_EVERY_STEP);
+          from = end;
+        }
+        lettingGoAgrees(answer as Answer, text);
+        lettingGoAgrees(answerOf(text), text);
+      }),
+      propertyRuns(300),
+    );
+  });
+
+  test('a chunk whose links a later definition made keeps its tokens and draws the links', () => {
+    const text = `${Array.from({ length: 40 }, (_, i) => `[r] ${i}`).join('\n\n')}\n\n[r]: https://r.example\n`;
+    const answer = appendMarkdown(appendMarkdown(null, text.slice(0, -30)), text.slice(-30));
+    const [first] = fullChunks(answer);
+    expect(first?.fixed).not.toBeNull();
+    lettingGoAgrees(answer, text);
+    expect(answerTokens(answer)[1]?.children?.[0]?.attrGet('href')).toBe('https://r.example');
+  });
+});
+
+// Inline text read in pieces, where what is already read still depends on what comes after it: a
+// mark at the end of a piece, marks that no partner has closed yet, constructs still arriving.
+// Every way of cutting each text in two, and one character at a time.
+describe.each([
+  ['a mark at the end of a piece, then a letter', 'foo *bar* baz*qux and more'],
+  ['an underscore run, then a letter', '_foo_bar and _foo_ bar'],
+  ['a mark before a CJK punctuation, closed much later', 'a *，中文 text b* and ~~。~~render ~~x~~ y~~'],
+  ['a mark that cannot open, then its look-alike partner', 'x*，*y and then z* w'],
+  ['a letter outside the basic plane beside marks', '𠀀*x*𠀀 _𠀀_ 𠀀'],
+  [
+    'text inside a link label and destination still arriving',
+    'see [the label](https://example.com/a) then [b]',
+  ],
+  ['an entity, an autolink and code still arriving', 'a &amp; b &copy c <https://x.org> `co de` d'],
+  ['trailing spaces, then a line break', 'first line  \nsecond line\\\nthird'],
+  ['a heading growing', '# a *heading* with [a link](u) and `code`'],
+  ['a table row growing', '| a | b |\n|---|---|\n| *c* d | [e](f) g |\n| h'],
+  ['a list item growing', '- one *two* three\n- [four](u) five'],
+])('%s', (_, text) => {
+  test('reads as its whole text however it is cut', () => {
+    for (let i = 1; i < text.length; i++) {
+      streamAgrees(text, [i]);
+      appendAgrees(text, [i]);
+    }
+    const every = Array.from({ length: text.length }, (_, i) => i);
+    streamAgrees(text, every);
+    appendAgrees(text, every);
+  });
+});
+
+test('a carriage return and its line feed in two pieces read as one line end', () => {
+  const text = 'alpha beta\r\ngamma *delta*\r\n\r\n- item\r\n';
+  for (let i = 1; i < text.length; i++) appendAgrees(text, [i, text.indexOf('\n', i) + 1]);
 });

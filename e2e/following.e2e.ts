@@ -140,6 +140,30 @@ describe('following a long answer', () => {
     await button(page, '回到最新').waitFor({ state: 'detached' });
     expect((await standing(page)).distance).toBeLessThan(NEAR);
   });
+
+  test('a long stored answer opens at its end at once and is all there on the way up', async () => {
+    const { page, service } = await signedInJourney({ context: { viewport: { width: 390, height: 700 } } });
+    const long = addConversation(service.state, memberAccount(service), '很长的回答');
+    addExchange(service.state, memberAccount(service), long.session_id, `/long ${512 * 1024}`);
+    const answer = records(service).conversations.find((c) => c.session_id === long.session_id);
+    const sections = [...(answer?.messages.at(-1)?.content ?? '').matchAll(/### (第 \d+ 节)/gu)];
+    const last = sections.at(-1)?.[1] ?? 'no sections';
+    await openDrawer(page);
+    await button(page, '刷新对话列表').click();
+    await button(page, '很长的回答').click();
+    await page.getByText(last, { exact: true }).waitFor();
+    expect((await standing(page)).distance).toBeLessThan(NEAR);
+
+    // Up to the first section, as far as the wheel takes it; every section on the way is drawn.
+    const { middle } = await standing(page);
+    await page.mouse.move(middle.x, middle.y);
+    for (const probe of ['第 1200 节', '第 600 节', '第 1 节']) {
+      for (let turn = 0; turn < 200 && !(await page.getByText(probe, { exact: true }).isVisible()); turn++)
+        await page.mouse.wheel(0, -3000);
+      await expect(page.getByText(probe, { exact: true }).isVisible()).resolves.toBe(true);
+    }
+    expect((await standing(page)).offset).toBeLessThan(3000);
+  }, 120_000);
 });
 
 describe('the chat screen’s controls', () => {

@@ -24,7 +24,7 @@ import { Icon } from '../app/Icon';
 import { perPalette, type Palette } from '../app/theme';
 import type { PartialJournal } from '../core/state';
 import { chunkBlocks, letGo, type FullChunk } from './fullChunks';
-import { answerOf, appendMarkdown, type Answer, type Chunk, type Shelf } from './markdownAnswer';
+import { answerOf, appendMarkdown, SHELF, type Answer, type Chunk, type Shelf } from './markdownAnswer';
 import { tree, type Block, type MarkdownNode, type Token } from './markdownTokens';
 import { ConfirmationHost, useConfirm } from './Confirmation';
 import { linkProps, openLink } from './linkProps';
@@ -504,6 +504,30 @@ function letGoSome(): void {
   else lettingGo = false;
 }
 
+/**
+ * The height of each full chunk drawn as a box: the height it had when it went far from view, or,
+ * for a stored answer opened at its end, a guess from its text until it comes near and is drawn
+ * (the browser keeps what is in view still as the boxes above it take their real heights).
+ */
+const farHeights = new WeakMap<FullChunk, number>();
+
+/** Roughly what a chunk's text takes on a phone's screen: lines of a column some 22 characters wide. */
+const GUESSED_LINE = 26;
+const GUESSED_LINE_UNITS = 22;
+
+function guessedHeight(chunk: FullChunk): number {
+  let lines = 0;
+  for (const line of chunk.source.split('\n')) lines += 1 + Math.floor(line.length / GUESSED_LINE_UNITS);
+  return lines * GUESSED_LINE;
+}
+
+/**
+ * A stored answer opened at once is drawn from its end: all but this many of its last full chunks
+ * start as boxes and are drawn as they come near, so opening a long conversation costs what is in
+ * view rather than the whole answer (a 1 MiB answer holds some two hundred chunks).
+ */
+const DRAWN_AT_OPENING = 4;
+
 const ChunkView = memo(function ChunkView({
   blocks,
   chunk,
@@ -518,7 +542,9 @@ const ChunkView = memo(function ChunkView({
   context: Context;
 }) {
   const box = useRef<View>(null);
-  const [awayHeight, setAwayHeight] = useState<number | null>(null);
+  const [awayHeight, setAwayHeight] = useState<number | null>(() =>
+    chunk === undefined || FAR_AWAY === null ? null : (farHeights.get(chunk) ?? null),
+  );
   const away = awayHeight !== null;
   useEffect(() => {
     // On the web the view's ref is its element; the box and the drawn chunk are two elements.
@@ -527,8 +553,10 @@ const ChunkView = memo(function ChunkView({
     return watchDistance(node, (entry) => {
       if (entry.isIntersecting) {
         goneFar.delete(chunk);
+        farHeights.delete(chunk);
         return setAwayHeight(null);
       }
+      farHeights.set(chunk, entry.boundingClientRect.height);
       setAwayHeight(entry.boundingClientRect.height);
       letGoLater(chunk);
     });
@@ -602,23 +630,57 @@ const SHELF_STYLE = Platform.OS === 'web' ? ({ display: 'block' } as unknown as 
 /**
  * A shelf of chunks. The shelf being filled is drawn under the key it keeps once full, and its
  * open chunk under the key of the chunk it becomes, so settling moves no view: each frame redraws
- * only the open chunk's changed blocks, and a full shelf or chunk is never compared again.
+ * only the open chunk's changed blocks, and a full shelf or chunk is never compared again. In the
+ * browser a full shelf far from view is one box of its height, so that the chunks watched for
+ * their distance are only those of the shelves near it, whatever the answer's length.
  */
 const ShelfView = memo(function ShelfView({
   chunks,
   open,
   pending,
+  full,
+  opening,
   context,
 }: {
   chunks: Shelf;
   open?: Chunk;
   pending?: readonly string[];
+  full?: boolean;
+  /** How many of its chunks, counted from its start, a stored answer just opened draws as boxes. */
+  opening?: number;
   context: Context;
 }) {
+  const box = useRef<View>(null);
+  const [awayHeight, setAwayHeight] = useState<number | null>(() => {
+    if (FAR_AWAY === null || !opening) return null;
+    let height = 0;
+    for (const chunk of chunks.slice(0, opening)) {
+      const guess = farHeights.get(chunk) ?? guessedHeight(chunk);
+      farHeights.set(chunk, guess);
+      letGoLater(chunk);
+      height += guess;
+    }
+    return full && opening >= chunks.length ? height : null;
+  });
+  const away = awayHeight !== null;
+  useEffect(() => {
+    const node = box.current as unknown as Element | null;
+    if (!full || FAR_AWAY === null || node === null) return;
+    return watchDistance(node, (entry) => {
+      if (entry.isIntersecting) return setAwayHeight(null);
+      setAwayHeight(entry.boundingClientRect.height);
+      for (const chunk of chunks) letGoLater(chunk);
+    });
+  }, [full, chunks, away]);
+  if (awayHeight !== null) return <View key="away" ref={box} style={{ height: awayHeight }} />;
   // One list of siblings, so that a chunk keeps its view as it moves from open to full.
   const views = chunks.map((chunk, index) => <ChunkView key={index} chunk={chunk} context={context} />);
   if (open) views.push(<ChunkView key={chunks.length} blocks={open} pending={pending} context={context} />);
-  return <View style={SHELF_STYLE}>{views}</View>;
+  return (
+    <View key="near" ref={box} style={SHELF_STYLE}>
+      {views}
+    </View>
+  );
 });
 
 /** The answer for this drawing, built on the previous one; never throws. */
@@ -660,6 +722,8 @@ interface Drawn {
 function MarkdownView({ text, journal, palette, copy }: MarkdownProps) {
   const last = useRef<Drawn | null>(null);
   const current = answerFor(text, journal, last.current);
+  // A stored answer read just now, not the one that was streamed in: drawn from its end.
+  const opened = current.journal === null && current.answer !== last.current?.answer;
   last.current = current;
   const { answer } = current;
 
@@ -671,9 +735,18 @@ function MarkdownView({ text, journal, palette, copy }: MarkdownProps) {
   const styles = stylesFor(palette);
   const context = useMemo<Context>(() => ({ styles, palette, onCopy }), [styles, palette, onCopy]);
 
+  // Chunks before the last few of a stored answer just opened start as boxes (see ShelfView).
+  let boxed = opened
+    ? Math.max(0, answer.shelves.length * SHELF + answer.chunks.length - DRAWN_AT_OPENING)
+    : 0;
+  const opening = (count: number) => {
+    const taken = Math.min(count, boxed);
+    boxed -= taken;
+    return taken;
+  };
   // One list of siblings, so that a shelf keeps its view as it fills.
   const shelves = answer.shelves.map((shelf, index) => (
-    <ShelfView key={index} chunks={shelf} context={context} />
+    <ShelfView key={index} chunks={shelf} full opening={opening(shelf.length)} context={context} />
   ));
   shelves.push(
     <ShelfView
@@ -681,6 +754,7 @@ function MarkdownView({ text, journal, palette, copy }: MarkdownProps) {
       chunks={answer.chunks}
       open={answer.open}
       pending={answer.pending}
+      opening={opening(answer.chunks.length)}
       context={context}
     />,
   );

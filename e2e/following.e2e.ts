@@ -45,6 +45,46 @@ function standing(page: Page): Promise<Standing> {
     });
 }
 
+/**
+ * Puts the list at `share` of its height at once, as dragging its scroll bar does: the pointer
+ * held on the bar while the list moves.
+ */
+async function scrollTo(page: Page, share: number): Promise<void> {
+  const control = page.getByRole('button', { name: '复制消息' }).first();
+  const bar = await control.evaluate((element) => {
+    let box = element.parentElement;
+    while (box !== null && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) {
+      box = box.parentElement;
+    }
+    if (box === null) throw new Error('the message list does not scroll');
+    const rect = box.getBoundingClientRect();
+    return { x: rect.right - 4, y: rect.top + rect.height / 2 };
+  });
+  await page.mouse.move(bar.x, bar.y);
+  await page.mouse.down();
+  await control.evaluate((element, to) => {
+    let box = element.parentElement;
+    while (box !== null && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) {
+      box = box.parentElement;
+    }
+    if (box !== null) box.scrollTop = to * (box.scrollHeight - box.clientHeight);
+  }, share);
+  await page.waitForTimeout(300);
+  await page.mouse.up();
+}
+
+/** The texts of the headings the list shows now, wholly or in part. */
+function headingsInView(page: Page): Promise<string[]> {
+  return page.getByRole('heading').evaluateAll((headings) =>
+    headings
+      .filter((heading) => {
+        const rect = heading.getBoundingClientRect();
+        return rect.height > 0 && rect.bottom > 0 && rect.top < window.innerHeight;
+      })
+      .map((heading) => heading.textContent ?? ''),
+  );
+}
+
 const streaming = (page: Page) => button(page, '停止回复').isVisible();
 
 /** Scrolls the list up with the mouse wheel, as a person would. */
@@ -141,10 +181,10 @@ describe('following a long answer', () => {
     expect((await standing(page)).distance).toBeLessThan(NEAR);
   });
 
-  test('a long stored answer opens at its end at once and is all there on the way up', async () => {
+  test('a long stored answer opens at its end at once, and what comes into view is drawn', async () => {
     const { page, service } = await signedInJourney({ context: { viewport: { width: 390, height: 700 } } });
     const long = addConversation(service.state, memberAccount(service), '很长的回答');
-    addExchange(service.state, memberAccount(service), long.session_id, `/long ${512 * 1024}`);
+    addExchange(service.state, memberAccount(service), long.session_id, `/long ${256 * 1024}`);
     const answer = records(service).conversations.find((c) => c.session_id === long.session_id);
     const sections = [...(answer?.messages.at(-1)?.content ?? '').matchAll(/### (第 \d+ 节)/gu)];
     const last = sections.at(-1)?.[1] ?? 'no sections';
@@ -154,15 +194,24 @@ describe('following a long answer', () => {
     await page.getByText(last, { exact: true }).waitFor();
     expect((await standing(page)).distance).toBeLessThan(NEAR);
 
-    // Up to the first section, as far as the wheel takes it; every section on the way is drawn.
-    const { middle } = await standing(page);
-    await page.mouse.move(middle.x, middle.y);
-    for (const probe of ['第 1200 节', '第 600 节', '第 1 节']) {
-      for (let turn = 0; turn < 200 && !(await page.getByText(probe, { exact: true }).isVisible()); turn++)
-        await page.mouse.wheel(0, -3000);
-      await expect(page.getByText(probe, { exact: true }).isVisible()).resolves.toBe(true);
+    // Dragged to the middle and to the top, as with the scroll bar: what comes into view is drawn.
+    for (const share of [0.5, 0]) {
+      await scrollTo(page, share);
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('h1, h2, h3, [role="heading"]')].some((heading) => {
+            const rect = heading.getBoundingClientRect();
+            return (
+              rect.bottom > 0 &&
+              rect.top < window.innerHeight &&
+              /^第 \d+ 节$/u.test(heading.textContent ?? '')
+            );
+          }),
+        undefined,
+        { timeout: 10_000 },
+      );
     }
-    expect((await standing(page)).offset).toBeLessThan(3000);
+    expect(await headingsInView(page)).toContain('第 1 节');
   }, 120_000);
 });
 

@@ -6,7 +6,16 @@
 import type { Page } from 'playwright-core';
 import { addConversation } from '../devservice/conversations';
 import { addExchange } from '../devservice/seed';
-import { button, memberAccount, openDrawer, records, send, signedInJourney, useBrowser } from './harness';
+import {
+  button,
+  dragListTo,
+  memberAccount,
+  openDrawer,
+  records,
+  send,
+  signedInJourney,
+  useBrowser,
+} from './harness';
 
 useBrowser();
 
@@ -43,34 +52,6 @@ function standing(page: Page): Promise<Standing> {
         visible: box.clientHeight,
       };
     });
-}
-
-/**
- * Puts the list at `share` of its height at once, as dragging its scroll bar does: the pointer
- * held on the bar while the list moves.
- */
-async function scrollTo(page: Page, share: number): Promise<void> {
-  const control = page.getByRole('button', { name: '复制消息' }).first();
-  const bar = await control.evaluate((element) => {
-    let box = element.parentElement;
-    while (box !== null && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) {
-      box = box.parentElement;
-    }
-    if (box === null) throw new Error('the message list does not scroll');
-    const rect = box.getBoundingClientRect();
-    return { x: rect.right - 4, y: rect.top + rect.height / 2 };
-  });
-  await page.mouse.move(bar.x, bar.y);
-  await page.mouse.down();
-  await control.evaluate((element, to) => {
-    let box = element.parentElement;
-    while (box !== null && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) {
-      box = box.parentElement;
-    }
-    if (box !== null) box.scrollTop = to * (box.scrollHeight - box.clientHeight);
-  }, share);
-  await page.waitForTimeout(300);
-  await page.mouse.up();
 }
 
 /** The texts of the headings the list shows now, wholly or in part. */
@@ -196,7 +177,7 @@ describe('following a long answer', () => {
 
     // Dragged to the middle and to the top, as with the scroll bar: what comes into view is drawn.
     for (const share of [0.5, 0]) {
-      await scrollTo(page, share);
+      await dragListTo(page, share);
       await page.waitForFunction(
         () =>
           [...document.querySelectorAll('h1, h2, h3, [role="heading"]')].some((heading) => {

@@ -326,3 +326,31 @@ export function countChatPosts(page: Page): () => number {
   });
   return () => count;
 }
+
+/**
+ * Puts the message list at `share` of its height at once, as dragging its scroll bar does: the pointer
+ * held on the bar while the list moves.
+ */
+export async function dragListTo(page: Page, share: number): Promise<void> {
+  const control = page.getByRole('button', { name: '复制消息' }).first();
+  const bar = await control.evaluate((element) => {
+    let box = element.parentElement;
+    while (box !== null && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) {
+      box = box.parentElement;
+    }
+    if (box === null) throw new Error('the message list does not scroll');
+    const rect = box.getBoundingClientRect();
+    return { x: rect.right - 4, y: rect.top + rect.height / 2 };
+  });
+  await page.mouse.move(bar.x, bar.y);
+  await page.mouse.down();
+  await control.evaluate((element, to) => {
+    let box = element.parentElement;
+    while (box !== null && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) {
+      box = box.parentElement;
+    }
+    if (box !== null) box.scrollTop = to * (box.scrollHeight - box.clientHeight);
+  }, share);
+  await page.waitForTimeout(300);
+  await page.mouse.up();
+}

@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { composeAnswer } from '../devservice/answer';
 import { colors } from '../src/app/theme';
-import { rgb, send, signedInJourney, useBrowser } from './harness';
+import { dragListTo, rgb, send, signedInJourney, useBrowser } from './harness';
 
 useBrowser();
 
@@ -70,12 +70,7 @@ describe('long answers in the browser', () => {
     await page.waitForFunction((heading) => (document.body.textContent ?? '').includes(heading), lastHeading);
     await page.getByRole('button', { name: '复制消息' }).last().waitFor();
     // Parts far from view are drawn again as they come near: back at the top, the start is there.
-    await page.evaluate(() => {
-      const lists = [...document.querySelectorAll('div')].filter(
-        (node) => node.scrollHeight > node.clientHeight + 1000,
-      );
-      for (const list of lists) list.scrollTop = 0;
-    });
+    await dragListTo(page, 0);
     await page.getByText('第 1 节', { exact: true }).waitFor();
     expect(await page.getByText('第 1 节', { exact: true }).isVisible()).toBe(true);
     // Read again from its text, the start draws as it did: its first link goes where it went.

@@ -68,6 +68,8 @@ export function framedStore(controller: Controller, frames: FrameScheduler = nex
     const next = controller.snapshot();
     if (!onlyAnswerGrew(shown, next)) {
       waiting = null;
+      // An answer that ended or was replaced is not held here once its views let it go.
+      drawn = next.partialJournal;
       redraw(roots);
       redraw(answers);
       return;

@@ -469,7 +469,9 @@ function watchDistance(node: Element, watcher: Watcher): () => void {
     (entries) => {
       for (const entry of entries) watchers.get(entry.target)?.(entry);
     },
-    { rootMargin: FAR_AWAY ?? undefined },
+    // The answer lies in a scrolling list: a margin of the page's view alone would reach no
+    // further than the list's own edges, and a chunk just out of the list's view would go.
+    { rootMargin: FAR_AWAY ?? undefined, scrollMargin: FAR_AWAY ?? undefined } as IntersectionObserverInit,
   );
   const observer = farObserver;
   watchers.set(node, watcher);

@@ -119,6 +119,7 @@ async function conversationOnScreen(page: Page): Promise<{ users: string[]; answ
   if (box === null) throw new Error('the message list is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const atTop = () => list.evaluate((element) => element.scrollTop === 0);
+  const offset = () => list.evaluate((element) => element.scrollTop);
   while (!(await atTop())) await page.mouse.wheel(0, -5_000);
   const users: string[] = [];
   const answers: string[] = [];
@@ -137,6 +138,13 @@ async function conversationOnScreen(page: Page): Promise<{ users: string[]; answ
     );
     if (atBottom) return { users, answers };
     await page.mouse.wheel(0, box.height * 0.6);
+    // A wheel scrolls smoothly over several frames, and the list draws the rows it reaches as it
+    // goes: the rows are read once it has come to rest.
+    let at = -1;
+    for (let now = await offset(); now !== at; now = await offset()) {
+      at = now;
+      await page.waitForTimeout(100);
+    }
   }
 }
 

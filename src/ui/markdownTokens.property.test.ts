@@ -450,6 +450,11 @@ describe.each([
   ['trailing spaces, then a line break', 'first line  \nsecond line\\\nthird'],
   ['a heading growing', '# a *heading* with [a link](u) and `code`'],
   ['a table row growing', '| a | b |\n|---|---|\n| *c* d | [e](f) g |\n| h'],
+  [
+    'table rows past the header, with escaped bars',
+    '| a | b |\n|:-|-:|\n| c | d | e f |\n| g \\| h | i\\\\| j',
+  ],
+  ['quoted text growing', '> a *quote* grows\n> > [nested](u) text\n>     more\nlazy *line*'],
   ['a list item growing', '- one *two* three\n- [four](u) five'],
 ])('%s', (_, text) => {
   test('reads as its whole text however it is cut', () => {

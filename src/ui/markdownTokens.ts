@@ -523,9 +523,14 @@ function skipBlank(text: string, from: number): number {
   return i;
 }
 
-/** Where the content of the line at `offset` starts, past its indent and one list marker. */
+/**
+ * Where the content of the line at `offset` starts, past its indent, its quote marks and one list
+ * marker.
+ */
 function contentStart(text: string, offset: number): number {
-  const marker = skipBlank(text, offset);
+  let quoted = skipBlank(text, offset);
+  while (text.charCodeAt(quoted) === 0x3e) quoted = skipBlank(text, quoted + 1);
+  const marker = quoted;
   let i = marker;
   const c = text.charCodeAt(i);
   if (c === 0x2a || c === 0x2b || c === 0x2d) i++;

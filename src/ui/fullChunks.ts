@@ -10,6 +10,7 @@ import { cellsOf, drawn } from './drawnCells';
 import {
   blocksAlone,
   tree,
+  withContent,
   type Block,
   type MarkdownNode,
   type References,
@@ -102,13 +103,9 @@ export function settledForm(block: Block, own = false): Block {
 function settledToken(token: Token, own: boolean): Token {
   if (token.map === null && !own) return token;
   // Tokens are shared with the parse they came from and never changed: the copy takes the change.
-  const copy = Object.create(Object.getPrototypeOf(token) as object) as Token;
-  Object.assign(copy, token);
+  const copy = withContent(token, own ? ownCopy(token.content) : token.content);
   copy.map = null;
-  if (own) {
-    copy.content = ownCopy(token.content);
-    if (token.children) copy.children = token.children.map((child) => settledToken(child, true));
-  }
+  if (own && token.children) copy.children = token.children.map((child) => settledToken(child, true));
   return copy;
 }
 

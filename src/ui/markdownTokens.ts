@@ -1173,7 +1173,7 @@ const TEXT = new TextToken('text', '', 0);
 const INLINE = new TextToken('inline', '', 0);
 
 /** Same token with other content; tokens are shared between parses and never changed. */
-function withContent(token: Token, content: string): Token {
+export function withContent(token: Token, content: string): Token {
   // Field by field: copying with Object.assign costs more, and tokens are copied on every frame.
   const copy = Object.create(Object.getPrototypeOf(token) as object) as Token;
   copy.type = token.type;

@@ -207,11 +207,11 @@ function settle(answer: Answer, live: Parsed): Answer {
 
 function withLive(answer: Answer, live: Parsed): Answer {
   const blocks = blocksOf(live);
-  const open = [...answer.filling];
+  const open = answer.filling.slice();
   // A cell takes three tokens at least: while the tokens could not hold the cells left, none is counted.
   let tokens = 0;
   for (const block of blocks) tokens += block.tokens.length;
-  if (answer.cells + tokens / 3 <= answer.limits.answerCells) open.push(...blocks);
+  if (answer.cells + tokens / 3 <= answer.limits.answerCells) for (const block of blocks) open.push(block);
   else {
     let cells = answer.cells;
     for (const block of blocks) {

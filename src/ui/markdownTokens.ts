@@ -550,10 +550,7 @@ function contentStart(text: string, offset: number): number {
  * null. Once a line qualifies it stays so as it grows, and the next call reads `added` alone.
  */
 function lastLineGrown(previous: Parsed, text: string, added: string): Parsed | null {
-  for (let i = 0; i < added.length; i++) {
-    const c = added.charCodeAt(i);
-    if (c === LF || c === CR) return null;
-  }
+  if (added.includes('\n') || added.includes('\r')) return null;
   const trail = previous.growingLine?.trail ?? growingTrail(previous);
   if (trail === null) return null;
   const block = blockAt(previous, previous.count - 1);
@@ -700,6 +697,7 @@ const NUL = /\0/g;
 
 /** The same normalisation the tokenizer applies to a whole text. */
 function normalize(raw: string): string {
+  if (!raw.includes('\r') && !raw.includes('\0')) return raw;
   return raw.replace(UNNORMALIZED_NEWLINE, '\n').replace(NUL, '\uFFFD');
 }
 

@@ -81,6 +81,21 @@ test('past the cells of one answer, table rows are drawn as lines of their text'
   }
 });
 
+// A mark left open holds back the text after it, and every later mark could be its partner: each
+// frame reads that text again, so once that costs more than a frame may spend, text must wait.
+test('a paragraph that keeps bringing partners for a mark left open waits its turn', () => {
+  const text = `a *open ${'word *y '.repeat(1_000)}end`;
+  let answer: Answer | null = null;
+  let waited = false;
+  // Every piece ends inside a word, where what came before could otherwise be taken as settled.
+  for (let at = 0, end = 10; at < text.length; at = end, end += 8) {
+    answer = appendMarkdown(answer, text.slice(at, end));
+    waited ||= answer.pendingUnits > 0;
+  }
+  expect(waited).toBe(true);
+  expect(drawnOf(answer as Answer).text).toContain('end');
+});
+
 describe('drawn on screen', () => {
   const palette = colors.light;
 

@@ -265,6 +265,8 @@ interface InlineMemo extends InlineCut {
   readonly waitFor: string;
   /** A cut that holds whatever follows, for text that brings one of those partners. */
   readonly firm: InlineCut;
+  /** How many units at the end of `content` its reading read again. */
+  readonly reread: number;
 }
 
 /** A memo, made in one place so that every memo has the same shape (spreading them costs more). */
@@ -274,8 +276,9 @@ function memoOf(
   children: Token[],
   waitFor: string,
   firm: InlineCut,
+  reread: number,
 ): InlineMemo {
-  return { cut: at.cut, head: at.head, content, children, waitFor, firm };
+  return { cut: at.cut, head: at.head, content, children, waitFor, firm, reread };
 }
 
 export interface Block {
@@ -580,14 +583,13 @@ function lastLineGrown(previous: Parsed, text: string, added: string): Parsed | 
     inline: [...block.inline.slice(0, -1), next],
   };
   const chunks = rechunk(previous.chunks, previous.count - 1, [grown]);
-  const reread = memo.cut > 0 && content.length > memo.cut ? content.length - memo.cut : content.length;
   return {
     text,
     chunks,
     count: previous.count,
     references: false,
     completeLines: previous.completeLines,
-    reread,
+    reread: next.reread,
     growingLine,
   };
 }
@@ -1018,7 +1020,7 @@ export function parsedWhole(text: string, previous: Parsed | null): Parsed {
     const line = (own[0] as Token).map?.[0] ?? 0;
     const inline = own
       .filter((token) => token.type === 'inline')
-      .map((token) => memoOf(NO_CUT, token.content, token.children ?? [], '', NO_CUT));
+      .map((token) => memoOf(NO_CUT, token.content, token.children ?? [], '', NO_CUT, token.content.length));
     blocks.push({ node: tree(own)[0] as MarkdownNode, tokens: own, line, offset: starts[line] ?? 0, inline });
     start = end;
   }
@@ -1235,7 +1237,8 @@ function inlineTokens(
   extendsBefore = false,
 ): InlineMemo {
   if (before && before.content === content) return before;
-  if (content.length > INLINE_UNITS) return memoOf(NO_CUT, content, plainLines(content), '', NO_CUT);
+  if (content.length > INLINE_UNITS)
+    return memoOf(NO_CUT, content, plainLines(content), '', NO_CUT, content.length);
   const holds = (at: InlineCut): boolean =>
     at.cut > 0 &&
     content.length > at.cut &&
@@ -1254,14 +1257,15 @@ function inlineTokens(
   }
   const start = from.cut;
   const head = from.head;
+  const reread = content.length - start;
   const read = inlineChildren(content.slice(start));
   const children = joinRuns(head, read.tokens);
-  if (!growing) return memoOf(from, content, children, waitFor, firm);
+  if (!growing) return memoOf(from, content, children, waitFor, firm, reread);
   const settled = withoutLastUnit(read, content, start);
   const all = withUnit(waitFor, read.waitFor);
   const last: InlineCut | null = settled && { cut: content.length - 1, head: joinRuns(head, settled) };
-  if (last && all === '') return memoOf(last, content, children, all, last);
-  if (last && waitFor !== '') return memoOf(last, content, children, all, firm);
+  if (last && all === '') return memoOf(last, content, children, all, last, reread);
+  if (last && waitFor !== '') return memoOf(last, content, children, all, firm, reread);
   // Something is still open. The plain text before the first character a rule can start on is
   // settled as far as `head` is: for good when `head` is.
   const plainCut = lastCutBefore(content, start, firstRuleChar(content, start));
@@ -1273,7 +1277,9 @@ function inlineTokens(
         ? NO_CUT
         : { cut: start, head };
   if (waitFor === '') firm = plain;
-  return last ? memoOf(last, content, children, all, firm) : memoOf(plain, content, children, waitFor, firm);
+  return last
+    ? memoOf(last, content, children, all, firm, reread)
+    : memoOf(plain, content, children, waitFor, firm, reread);
 }
 
 /** The last place after `start` and at or before `end` that cuts one plain run of text; 0 if none. */

@@ -166,9 +166,20 @@ function parseInline(content: string, references: References): Token[] {
   return token.children;
 }
 
-export interface MarkdownNode {
-  readonly token: Token;
-  readonly children: MarkdownNode[];
+/** What the view reads of a token: a settled block keeps only this (see settledBlocks.ts). */
+export interface DrawnToken {
+  readonly type: string;
+  readonly tag: string;
+  readonly nesting: Token['nesting'];
+  readonly content: string;
+  readonly attrs: readonly (readonly [string, string | number])[] | null;
+  readonly children: readonly DrawnToken[] | null;
+  attrGet(name: string): string | number | null;
+}
+
+export interface MarkdownNode<T extends DrawnToken = Token> {
+  readonly token: T;
+  readonly children: MarkdownNode<T>[];
 }
 
 const LEAF: MarkdownNode[] = Object.freeze([]) as unknown as MarkdownNode[];

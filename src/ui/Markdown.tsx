@@ -590,6 +590,14 @@ const PlainText = memo(function PlainText({ text, styles }: { text: string; styl
 });
 
 /**
+ * A shelf is a view of its own, so that the browser lays out a growing answer over few children at
+ * each level (its shelves, a shelf's chunks, a chunk's blocks) rather than over all its chunks; and
+ * in block flow, which it lays out again more cheaply than a column of flexible boxes. Chunks have
+ * no margins, and hold their blocks' margins inside (see OFFSCREEN_SKIPPED), so nothing moves.
+ */
+const SHELF_STYLE = Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null;
+
+/**
  * A shelf of chunks. The shelf being filled is drawn under the key it keeps once full, and its
  * open chunk under the key of the chunk it becomes, so settling moves no view: each frame redraws
  * only the open chunk's changed blocks, and a full shelf or chunk is never compared again.
@@ -608,7 +616,7 @@ const ShelfView = memo(function ShelfView({
   // One list of siblings, so that a chunk keeps its view as it moves from open to full.
   const views = chunks.map((chunk, index) => <ChunkView key={index} chunk={chunk} context={context} />);
   if (open) views.push(<ChunkView key={chunks.length} blocks={open} pending={pending} context={context} />);
-  return <>{views}</>;
+  return <View style={SHELF_STYLE}>{views}</View>;
 });
 
 /** The answer for this drawing, built on the previous one; never throws. */

@@ -141,8 +141,8 @@ export function appendMarkdown(
   ) {
     return { ...answer, pending: withPiece(answer.pending, appended), pendingUnits };
   }
-  const text = (answer.live?.text ?? '') + answer.pending.join('') + appended;
-  const live = parseExtended(text, answer.live, answer.references);
+  const added = answer.pending.length === 0 ? appended : answer.pending.join('') + appended;
+  const live = parseExtended((answer.live?.text ?? '') + added, answer.live, answer.references, added);
   return settle(answer.pendingUnits === 0 ? answer : { ...answer, pending: [], pendingUnits: 0 }, live);
 }
 
@@ -179,7 +179,8 @@ function settle(answer: Answer, live: Parsed): Answer {
     ? answer
     : { ...refreshed(answer, effective), applied: effective };
 
-  const kept = live.count > 1 ? keptBlocks(live) : 0;
+  // A parse that only lengthened the last line settles nothing more than the one before it did.
+  const kept = live.count > 1 && live.growingLine === undefined ? keptBlocks(live) : 0;
   if (kept === 0) return withLive(next, live);
   const blocks = blocksOf(live);
   let cells = next.cells;

@@ -452,3 +452,38 @@ describe('full chunks read again from their own text', () => {
     );
   });
 });
+
+// Inline text read in pieces, where what is already read still depends on what comes after it: a
+// mark at the end of a piece, marks that no partner has closed yet, constructs still arriving.
+// Every way of cutting each text in two, and one character at a time.
+describe.each([
+  ['a mark at the end of a piece, then a letter', 'foo *bar* baz*qux and more'],
+  ['an underscore run, then a letter', '_foo_bar and _foo_ bar'],
+  ['a mark before a CJK punctuation, closed much later', 'a *，中文 text b* and ~~。~~render ~~x~~ y~~'],
+  ['a mark that cannot open, then its look-alike partner', 'x*，*y and then z* w'],
+  ['a letter outside the basic plane beside marks', '𠀀*x*𠀀 _𠀀_ 𠀀'],
+  [
+    'text inside a link label and destination still arriving',
+    'see [the label](https://example.com/a) then [b]',
+  ],
+  ['an entity, an autolink and code still arriving', 'a &amp; b &copy c <https://x.org> `co de` d'],
+  ['trailing spaces, then a line break', 'first line  \nsecond line\\\nthird'],
+  ['a heading growing', '# a *heading* with [a link](u) and `code`'],
+  ['a table row growing', '| a | b |\n|---|---|\n| *c* d | [e](f) g |\n| h'],
+  ['a list item growing', '- one *two* three\n- [four](u) five'],
+])('%s', (_, text) => {
+  test('reads as its whole text however it is cut', () => {
+    for (let i = 1; i < text.length; i++) {
+      streamAgrees(text, [i]);
+      appendAgrees(text, [i]);
+    }
+    const every = Array.from({ length: text.length }, (_, i) => i);
+    streamAgrees(text, every);
+    appendAgrees(text, every);
+  });
+});
+
+test('a carriage return and its line feed in two pieces read as one line end', () => {
+  const text = 'alpha beta\r\ngamma *delta*\r\n\r\n- item\r\n';
+  for (let i = 1; i < text.length; i++) appendAgrees(text, [i, text.indexOf('\n', i) + 1]);
+});

@@ -91,14 +91,17 @@ for (const name of ['list', 'blockquote'])
 /** The tokenizer's own token type, for tokens made without it. */
 const TextToken = new md.core.State('', md, {}).Token;
 
+/** A text token; copied from one made once, which costs far less than making one. */
+function textOf(content: string): Token {
+  return withContent(TEXT, content);
+}
+
 /**
  * Inline text past the limit: one run of plain text, its line breaks kept in it, so that drawing
  * it takes one text however many lines it has.
  */
 function plainLines(content: string): Token[] {
-  const text = new TextToken('text', '', 0);
-  text.content = content;
-  return [text];
+  return [textOf(content)];
 }
 
 md.core.ruler.at('inline', (state) => {
@@ -145,25 +148,76 @@ function ownReferences(env: Env): References | null {
 /** The inline tokens of one text, with the references known to this parse. */
 export function inlineOf(content: string, references: References): Token[] {
   if (content.length > INLINE_UNITS) return plainLines(content);
-  return parseInline(content, references);
+  return parseInline(content, references).tokens;
 }
 
 /** The core rule that joins adjacent text after the inline rules, the last of the core chain. */
 const joinText = ruleOf(md.core.ruler, 'text_join').fn;
 
+/** The rules the inline parser runs after its tokenizing pass: pairing marks, then joining text. */
+const pairingRules = md.inline.ruler2.getRules('');
+
+/** Inline tokens, and the characters that, coming after them, could still change them. */
+interface InlineRead {
+  readonly tokens: Token[];
+  /** See `InlineMemo.waitFor`. */
+  readonly waitFor: string;
+}
+
 /**
  * The tokenizer's inline parse of one already normalised text, as its core chain runs it after
  * the block rules: the inline rules, then the joining of text (linking and typography are off).
- * Reading a whole chain for one text would first make a state and a block token for it.
+ * Reading a whole chain for one text would first make a state and a block token for it. The
+ * parser's own two passes are run here so that the marks left unpaired can be seen: one that can
+ * open waits for a partner that may yet come; one that cannot is plain text for good.
  */
-function parseInline(content: string, references: References): Token[] {
-  const token = new TextToken('inline', '', 0);
-  token.content = content;
+function parseInline(content: string, references: References): InlineRead {
+  const token = withContent(INLINE, content);
   token.children = [];
-  md.inline.parse(content, md, { references }, token.children);
+  const state = new md.inline.State(content, md, { references }, token.children);
+  md.inline.tokenize(state);
+  for (const rule of pairingRules) rule(state);
+  let waitFor = '';
+  // After the passes, the state holds the marks outside links, each paired or left alone.
+  for (const mark of state.delimiters)
+    if (mark.open && mark.end < 0) waitFor = withUnit(waitFor, String.fromCharCode(mark.marker));
+  for (const child of token.children)
+    if ((child.type === 'text' || child.type === 'image') && LEFT_OVER.test(child.content))
+      waitFor = withUnit(waitFor, partnersOf(child.content));
   // The rule reads nothing of its state but the tokens.
   joinText({ tokens: [token] } as unknown as Parameters<typeof joinText>[0]);
-  return token.children;
+  return { tokens: token.children, waitFor };
+}
+
+/**
+ * Construct characters left over as text, and the characters that could still complete them if
+ * they came later: a backtick that opened no code (another backtick), a bracket that made no link
+ * (a closing bracket or parenthesis, which a label, a destination and a reference all end with),
+ * an unfinished entity (its semicolon) or autolink (its angle bracket).
+ */
+const LEFT_OVER = /[`[&<]/;
+
+function partnersOf(text: string): string {
+  let partners = '';
+  if (text.includes('`')) partners += '`';
+  if (text.includes('[')) partners += '])';
+  if (text.includes('&')) partners += ';';
+  if (text.includes('<')) partners += '>';
+  return partners;
+}
+
+/** `set` with the units of `more` it lacks. */
+function withUnit(set: string, more: string): string {
+  let result = set;
+  for (const unit of more) if (!result.includes(unit)) result += unit;
+  return result;
+}
+
+/** Whether `text` from `from` on holds any unit of `set`. */
+function holdsAny(text: string, from: number, set: string): boolean {
+  if (set === '') return false;
+  for (let i = from; i < text.length; i++) if (set.includes(text[i] as string)) return true;
+  return false;
 }
 
 /** What the view reads of a token: a settled block keeps only this (see settledBlocks.ts). */
@@ -202,13 +256,37 @@ export function tree(tokens: readonly Token[]): MarkdownNode[] {
   return root;
 }
 
-/** What is known about one inline token's text, so the next parse can start from it. */
-interface InlineMemo {
-  readonly content: string;
-  readonly children: Token[];
-  /** `children` of `content` up to `cut` are final whatever follows; 0 when nothing is. */
+/** A place in an inline text up to which its tokens are known: `head`, the tokens of the text before. */
+interface InlineCut {
+  /** 0 when nothing is known. */
   readonly cut: number;
   readonly head: readonly Token[];
+}
+
+const NO_CUT: InlineCut = { cut: 0, head: [] };
+
+/** What is known about one inline token's text, so the next parse can start from it. */
+interface InlineMemo extends InlineCut {
+  readonly content: string;
+  readonly children: Token[];
+  /**
+   * `head` holds for any text after `cut` that has none of these characters: the partners that
+   * marks left open before the cut still wait for. Empty when it holds whatever follows.
+   */
+  readonly waitFor: string;
+  /** A cut that holds whatever follows, for text that brings one of those partners. */
+  readonly firm: InlineCut;
+}
+
+/** A memo, made in one place so that every memo has the same shape (spreading them costs more). */
+function memoOf(
+  at: InlineCut,
+  content: string,
+  children: Token[],
+  waitFor: string,
+  firm: InlineCut,
+): InlineMemo {
+  return { cut: at.cut, head: at.head, content, children, waitFor, firm };
 }
 
 export interface Block {
@@ -239,9 +317,18 @@ export interface Parsed {
   readonly reread?: number;
   /** Lines whose end the text already holds. */
   readonly completeLines: number;
+  /**
+   * Set when the text's last line is known to be text of its last paragraph however it goes on:
+   * the next text that only lengthens that line takes the short way, and settles no block.
+   */
+  readonly growingLine?: GrowingLine;
 }
 
-const NO_TOKENS: readonly Token[] = [];
+/** The last line of a parse that only the inline text of its paragraph can read differently. */
+export interface GrowingLine {
+  /** The white space at the end of the text, which the paragraph's text leaves off. */
+  readonly trail: string;
+}
 
 export function blocksOf(parsed: Parsed): readonly Block[] {
   return parsed.chunks.length === 1 ? (parsed.chunks[0] as readonly Block[]) : parsed.chunks.flat();
@@ -273,15 +360,28 @@ export function parseMarkdown(text: string, previous: Parsed | null): Parsed {
  * `parseMarkdown` for a text that is known to extend the previous one, and that follows text which
  * defined `references`; `text` is never compared with anything.
  */
-export function parseExtended(text: string, previous: Parsed | null, references: References): Parsed {
-  return parseWith(text, previous, previous !== null, references);
+export function parseExtended(
+  text: string,
+  previous: Parsed | null,
+  references: References,
+  added?: string,
+): Parsed {
+  return parseWith(text, previous, previous !== null, references, added);
 }
 
-function parseWith(text: string, previous: Parsed | null, extended: boolean, references: References): Parsed {
+/** `added`, when given, is `text` past the previous text: the short ways read only that. */
+function parseWith(
+  text: string,
+  previous: Parsed | null,
+  extended: boolean,
+  references: References,
+  added?: string,
+): Parsed {
   known = references;
   try {
     if (previous !== null && extended && !previous.references) {
-      const grown = lastLineGrown(previous, text) ?? codeGrown(previous, text);
+      const appended = added ?? text.slice(previous.text.length);
+      const grown = lastLineGrown(previous, text, appended) ?? codeGrown(previous, text);
       if (grown) return grown;
       const kept = keptBlocks(previous);
       const built = build(text, previous, kept, true);
@@ -450,47 +550,39 @@ function contentStart(text: string, offset: number): number {
 }
 
 /**
- * The parse of `text` when it only lengthens the last line of the previous text, and that line is
- * text of the last paragraph starting with a letter: no block rule can read such a line
- * differently for what follows on it, so only that paragraph's inline text changes. Otherwise null.
+ * The parse of `text` when it only lengthens the last line of the previous text (by `added`), and
+ * that line is text of the last paragraph starting with a letter: no block rule can read such a
+ * line differently for what follows on it, so only that paragraph's inline text changes. Otherwise
+ * null. Once a line qualifies it stays so as it grows, and the next call reads `added` alone.
  */
-function lastLineGrown(previous: Parsed, text: string): Parsed | null {
-  const old = previous.text;
-  for (let i = old.length; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+function lastLineGrown(previous: Parsed, text: string, added: string): Parsed | null {
+  for (let i = 0; i < added.length; i++) {
+    const c = added.charCodeAt(i);
     if (c === LF || c === CR) return null;
   }
-  let lineStart = old.length;
-  while (lineStart > 0 && old.charCodeAt(lineStart - 1) !== LF && old.charCodeAt(lineStart - 1) !== CR)
-    lineStart--;
-  if (previous.count === 0 || lineStart === old.length || !settledAsText(old, contentStart(old, lineStart)))
-    return null;
-
+  const trail = previous.growingLine?.trail ?? growingTrail(previous);
+  if (trail === null) return null;
   const block = blockAt(previous, previous.count - 1);
   let index = block.tokens.length - 1;
-  while (index >= 0 && block.tokens[index]?.type !== 'inline') index--;
-  const token = block.tokens[index];
-  const memo = block.inline[block.inline.length - 1];
-  if (!token || !memo || block.tokens[index - 1]?.type !== 'paragraph_open') return null;
-  // A paragraph that starts with a bracket may still turn out to be a reference definition whose
-  // label runs over its lines.
-  if (token.content.charCodeAt(0) === 0x5b) return null;
-  if (token.map?.[1] !== previous.completeLines + 1) return null;
+  while (block.tokens[index]?.type !== 'inline') index--;
+  const token = block.tokens[index] as Token;
+  const memo = block.inline[block.inline.length - 1] as InlineMemo;
 
-  // The paragraph's text ends where the old text does, less the white space trimmed off its end.
-  let trimmed = old.length;
-  while (
-    trimmed > lineStart &&
-    (old.charCodeAt(trimmed - 1) === SPACE || old.charCodeAt(trimmed - 1) === TAB)
-  )
-    trimmed--;
-  const content = asciiTrimEnd(token.content + old.slice(trimmed) + normalize(text.slice(old.length)));
-  const next = inlineTokens(content, memo, true);
+  // The paragraph's text is the old one, then the white space after it and what was added, less
+  // the white space trimmed off its end.
+  const raw = trail + normalize(added);
+  let end = raw.length;
+  while (end > 0 && (raw.charCodeAt(end - 1) === SPACE || raw.charCodeAt(end - 1) === TAB)) end--;
+  const growingLine: GrowingLine = { trail: raw.slice(end) };
+  if (end === 0) return { ...previous, text, growingLine };
+  const content = token.content + raw.slice(0, end);
+  const next = inlineTokens(content, memo, true, true);
   const grownToken = withContent(token, content);
   grownToken.children = next.children;
-  const tokens = [...block.tokens.slice(0, index), grownToken, ...block.tokens.slice(index + 1)];
+  const tokens = block.tokens.slice();
+  tokens[index] = grownToken;
   const grown: Block = {
-    node: tree(tokens)[0] as MarkdownNode,
+    node: withLastLeaf(block.node, grownToken),
     tokens,
     line: block.line,
     offset: block.offset,
@@ -505,7 +597,52 @@ function lastLineGrown(previous: Parsed, text: string): Parsed | null {
     references: false,
     completeLines: previous.completeLines,
     reread,
+    growingLine,
   };
+}
+
+/**
+ * The white space that ends the previous text, when its last line is text of the last paragraph
+ * however the line goes on, and that paragraph's inline token is the last thing the block draws;
+ * otherwise null.
+ */
+function growingTrail(previous: Parsed): string | null {
+  const old = previous.text;
+  let lineStart = old.length;
+  while (lineStart > 0 && old.charCodeAt(lineStart - 1) !== LF && old.charCodeAt(lineStart - 1) !== CR)
+    lineStart--;
+  if (previous.count === 0 || lineStart === old.length || !settledAsText(old, contentStart(old, lineStart)))
+    return null;
+
+  const block = blockAt(previous, previous.count - 1);
+  let index = block.tokens.length - 1;
+  while (index >= 0 && block.tokens[index]?.type !== 'inline') index--;
+  const token = block.tokens[index];
+  const memo = block.inline[block.inline.length - 1];
+  if (!token || memo?.content !== token.content || block.tokens[index - 1]?.type !== 'paragraph_open')
+    return null;
+  // Only closing tokens follow, so the token's node is the last leaf of the block's tree.
+  for (let i = index + 1; i < block.tokens.length; i++) if (block.tokens[i]?.nesting !== -1) return null;
+  // A paragraph that starts with a bracket may still turn out to be a reference definition whose
+  // label runs over its lines.
+  if (token.content.charCodeAt(0) === 0x5b) return null;
+  if (token.map?.[1] !== previous.completeLines + 1) return null;
+  let trimmed = old.length;
+  while (
+    trimmed > lineStart &&
+    (old.charCodeAt(trimmed - 1) === SPACE || old.charCodeAt(trimmed - 1) === TAB)
+  )
+    trimmed--;
+  return old.slice(trimmed);
+}
+
+/** The node with its last leaf, down its last children, made `leaf`. */
+function withLastLeaf(node: MarkdownNode, leaf: Token): MarkdownNode {
+  const last = node.children.length - 1;
+  if (last < 0) return { token: leaf, children: LEAF };
+  const children = node.children.slice();
+  children[last] = withLastLeaf(node.children[last] as MarkdownNode, leaf);
+  return { token: node.token, children };
 }
 
 /**
@@ -560,17 +697,6 @@ function lineCount(text: string, completeLines: number): number {
   while (i > 0 && (text.charCodeAt(i - 1) === SPACE || text.charCodeAt(i - 1) === TAB)) i--;
   const c = text.charCodeAt(i - 1);
   return i === 0 || c === LF || c === CR ? completeLines : completeLines + 1;
-}
-
-/** Trims the white space the tokenizer trims off the end of a paragraph. */
-function asciiTrimEnd(text: string): string {
-  let end = text.length;
-  for (;;) {
-    const c = text.charCodeAt(end - 1);
-    if (c !== SPACE && c !== TAB && c !== LF && c !== CR) break;
-    end--;
-  }
-  return text.slice(0, end);
 }
 
 // --- building a parse ------------------------------------------------------------------------------
@@ -900,7 +1026,7 @@ export function parsedWhole(text: string, previous: Parsed | null): Parsed {
     const line = (own[0] as Token).map?.[0] ?? 0;
     const inline = own
       .filter((token) => token.type === 'inline')
-      .map((token) => ({ content: token.content, children: token.children ?? [], cut: 0, head: NO_TOKENS }));
+      .map((token) => memoOf(NO_CUT, token.content, token.children ?? [], '', NO_CUT));
     blocks.push({ node: tree(own)[0] as MarkdownNode, tokens: own, line, offset: starts[line] ?? 0, inline });
     start = end;
   }
@@ -1007,13 +1133,11 @@ function firstRuleChar(text: string, from: number): number {
   return text.length;
 }
 
-function inlineChildren(content: string): Token[] {
-  if (content === '') return [];
-  if (plainRun(content)) {
-    const token = new TextToken('text', '', 0);
-    token.content = content;
-    return [token];
-  }
+const NOTHING_READ: InlineRead = { tokens: [], waitFor: '' };
+
+function inlineChildren(content: string): InlineRead {
+  if (content === '') return NOTHING_READ;
+  if (plainRun(content)) return { tokens: [textOf(content)], waitFor: '' };
   return parseInline(content, known);
 }
 
@@ -1051,20 +1175,8 @@ function breaksRun(c: number): boolean {
   }
 }
 
-/**
- * Left-over construct characters: an emphasis or strikethrough mark without its partner, a backtick
- * that opened no code, a bracket that made no link, an unfinished entity or autolink. Text after a
- * cut could still complete any of them.
- */
-const OPEN_ENDED = /[*_~`[&<]/;
-
-/** Whether nothing in these tokens is waiting for text that may follow them. */
-function closed(tokens: readonly Token[]): boolean {
-  for (const token of tokens) {
-    if ((token.type === 'text' || token.type === 'image') && OPEN_ENDED.test(token.content)) return false;
-  }
-  return true;
-}
+const TEXT = new TextToken('text', '', 0);
+const INLINE = new TextToken('inline', '', 0);
 
 /** Same token with other content; tokens are shared between parses and never changed. */
 function withContent(token: Token, content: string): Token {
@@ -1096,17 +1208,23 @@ function joinRuns(a: readonly Token[], b: readonly Token[]): Token[] {
 
 /**
  * The tokens of `content` without its last unit, taken from `tokens` (those of all of it from
- * `start`), when that is certain: the last two units belong to one plain run of top-level text
- * and nothing in the tokens waits for more text. Otherwise null.
+ * `start`), when the last two units belong to one plain run of top-level text: they hold for any
+ * text after it that brings none of the partners `InlineRead.waitFor` names. Otherwise null.
  */
-function withoutLastUnit(tokens: readonly Token[], content: string, start: number): Token[] | null {
+function withoutLastUnit(read: InlineRead, content: string, start: number): Token[] | null {
   const cut = content.length - 1;
   if (cut <= start) return null;
   const left = content.charCodeAt(cut - 1);
   const right = content.charCodeAt(cut);
-  if (breaksRun(left) || breaksRun(right) || (left & 0xfc00) === 0xd800 || !closed(tokens)) return null;
+  if (breaksRun(left) || breaksRun(right) || (left & 0xfc00) === 0xd800) return null;
+  const tokens = read.tokens;
   const last = tokens[tokens.length - 1];
-  if (!last || last.type !== 'text' || last.content.charCodeAt(last.content.length - 1) !== right)
+  if (
+    !last ||
+    last.type !== 'text' ||
+    last.level !== 0 ||
+    last.content.charCodeAt(last.content.length - 1) !== right
+  )
     return null;
   const rest = tokens.slice(0, -1);
   if (last.content.length > 1) rest.push(withContent(last, last.content.slice(0, -1)));
@@ -1116,35 +1234,54 @@ function withoutLastUnit(tokens: readonly Token[], content: string, start: numbe
 /**
  * The inline tokens of `content`, reading again only what the memo of its earlier text cannot give.
  * For the text that is `growing`, it also notes how much of it is settled for the next read.
+ * `extendsBefore` says that `content` is known to start with the memo's text.
  */
-function inlineTokens(content: string, before: InlineMemo | undefined, growing: boolean): InlineMemo {
+function inlineTokens(
+  content: string,
+  before: InlineMemo | undefined,
+  growing: boolean,
+  extendsBefore = false,
+): InlineMemo {
   if (before && before.content === content) return before;
-  if (content.length > INLINE_UNITS)
-    return { content, children: plainLines(content), cut: 0, head: NO_TOKENS };
-  let start = 0;
-  let head = NO_TOKENS;
-  if (
-    before &&
-    before.cut > 0 &&
-    content.length > before.cut &&
-    content.slice(0, before.cut + 1) === before.content.slice(0, before.cut + 1)
-  ) {
-    start = before.cut;
-    head = before.head;
+  if (content.length > INLINE_UNITS) return memoOf(NO_CUT, content, plainLines(content), '', NO_CUT);
+  const holds = (at: InlineCut): boolean =>
+    at.cut > 0 &&
+    content.length > at.cut &&
+    (extendsBefore || content.slice(0, at.cut + 1) === (before as InlineMemo).content.slice(0, at.cut + 1));
+  // Where reading starts, what that place waits for, and the firm place behind it.
+  let from: InlineCut = NO_CUT;
+  let waitFor = '';
+  let firm = NO_CUT;
+  if (before && holds(before) && !holdsAny(content, before.cut, before.waitFor)) {
+    from = before;
+    waitFor = before.waitFor;
+    firm = before.firm;
+  } else if (before && holds(before.firm)) {
+    from = before.firm;
+    firm = before.firm;
   }
-  const rest = inlineChildren(content.slice(start));
-  const children = joinRuns(head, rest);
-  if (!growing) return { content, children, cut: start, head };
-  const settled = withoutLastUnit(rest, content, start);
-  if (settled) return { content, children, cut: content.length - 1, head: joinRuns(head, settled) };
-  // Something is still open: the plain text before the first character a rule can start on is settled.
+  const start = from.cut;
+  const head = from.head;
+  const read = inlineChildren(content.slice(start));
+  const children = joinRuns(head, read.tokens);
+  if (!growing) return memoOf(from, content, children, waitFor, firm);
+  const settled = withoutLastUnit(read, content, start);
+  const all = withUnit(waitFor, read.waitFor);
+  const last: InlineCut | null = settled && { cut: content.length - 1, head: joinRuns(head, settled) };
+  if (last && all === '') return memoOf(last, content, children, all, last);
+  if (last && waitFor !== '') return memoOf(last, content, children, all, firm);
+  // Something is still open. The plain text before the first character a rule can start on is
+  // settled as far as `head` is: for good when `head` is.
   const plainCut = lastCutBefore(content, start, firstRuleChar(content, start));
-  if (plainCut > start) {
-    const text = new TextToken('text', '', 0);
-    text.content = content.slice(start, plainCut);
-    return { content, children, cut: plainCut, head: joinRuns(head, [text]) };
-  }
-  return { content, children, cut: start, head };
+  // A cut of its own, never the memo: that would hold every earlier memo through their cuts.
+  const plain: InlineCut =
+    plainCut > start
+      ? { cut: plainCut, head: joinRuns(head, [textOf(content.slice(start, plainCut))]) }
+      : start === 0
+        ? NO_CUT
+        : { cut: start, head };
+  if (waitFor === '') firm = plain;
+  return last ? memoOf(last, content, children, all, firm) : memoOf(plain, content, children, waitFor, firm);
 }
 
 /** The last place after `start` and at or before `end` that cuts one plain run of text; 0 if none. */

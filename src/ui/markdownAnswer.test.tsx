@@ -5,7 +5,7 @@ import { colors } from '../app/theme';
 import { appendJournal, emptyJournal, type PartialJournal } from '../core/state';
 import { Markdown } from './Markdown';
 import { answerOf, appendMarkdown, drawnBlocks, LIMITS, SHELF, type Answer } from './markdownAnswer';
-import { CHUNK, CONTAINER_LEVEL, TABLE_CELLS, type MarkdownNode } from './markdownTokens';
+import { CHUNK, CONTAINER_LEVEL, TABLE_CELLS, type DrawnToken, type MarkdownNode } from './markdownTokens';
 
 function paddedTable(bytes: number): string {
   let text = `|${'h|'.repeat(256)}\n|${'-|'.repeat(256)}\n`;
@@ -33,7 +33,11 @@ interface Drawn {
 }
 
 /** What a tree draws: its cells, its depth of blocks, and all its text. */
-function measure(nodes: readonly MarkdownNode[], depth = 1, into: Drawn = { cells: 0, depth: 0, text: '' }) {
+function measure(
+  nodes: readonly MarkdownNode<DrawnToken>[],
+  depth = 1,
+  into: Drawn = { cells: 0, depth: 0, text: '' },
+) {
   for (const { token, children } of nodes) {
     if (token.type === 'th_open' || token.type === 'td_open') into.cells++;
     into.depth = Math.max(into.depth, depth);

@@ -220,9 +220,20 @@ function holdsAny(text: string, from: number, set: string): boolean {
   return false;
 }
 
-export interface MarkdownNode {
-  readonly token: Token;
-  readonly children: MarkdownNode[];
+/** What the view reads of a token: a settled block keeps only this (see settledBlocks.ts). */
+export interface DrawnToken {
+  readonly type: string;
+  readonly tag: string;
+  readonly nesting: Token['nesting'];
+  readonly content: string;
+  readonly attrs: readonly (readonly [string, string | number])[] | null;
+  readonly children: readonly DrawnToken[] | null;
+  attrGet(name: string): string | number | null;
+}
+
+export interface MarkdownNode<T extends DrawnToken = Token> {
+  readonly token: T;
+  readonly children: MarkdownNode<T>[];
 }
 
 const LEAF: MarkdownNode[] = Object.freeze([]) as unknown as MarkdownNode[];
@@ -1173,7 +1184,7 @@ const TEXT = new TextToken('text', '', 0);
 const INLINE = new TextToken('inline', '', 0);
 
 /** Same token with other content; tokens are shared between parses and never changed. */
-export function withContent(token: Token, content: string): Token {
+function withContent(token: Token, content: string): Token {
   // Field by field: copying with Object.assign costs more, and tokens are copied on every frame.
   const copy = Object.create(Object.getPrototypeOf(token) as object) as Token;
   copy.type = token.type;

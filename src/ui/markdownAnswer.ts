@@ -213,7 +213,26 @@ function withLive(answer: Answer, live: Parsed): Answer {
       cells += cellsOf(block);
     }
   }
-  return { ...answer, live, open };
+  // Field by field, every field named (even one added later as optional): answers come in several
+  // shapes, and spreading one of them costs more than the rest of this function.
+  const next: Required<Answer> = {
+    shelves: answer.shelves,
+    chunks: answer.chunks,
+    open,
+    pending: answer.pending,
+    settled: answer.settled,
+    limits: answer.limits,
+    filling: answer.filling,
+    fillingText: answer.fillingText,
+    fillingCells: answer.fillingCells,
+    cells: answer.cells,
+    live,
+    pendingUnits: answer.pendingUnits,
+    references: answer.references,
+    applied: answer.applied,
+    sensitive: answer.sensitive,
+  };
+  return next;
 }
 
 /**

@@ -25,7 +25,8 @@ import { perPalette, type Palette } from '../app/theme';
 import type { PartialJournal } from '../core/state';
 import { chunkBlocks, letGo, type FullChunk } from './fullChunks';
 import { answerOf, appendMarkdown, SHELF, type Answer, type Chunk, type Shelf } from './markdownAnswer';
-import { tree, type Block, type MarkdownNode, type Token } from './markdownTokens';
+import { tree, type DrawnToken, type MarkdownNode } from './markdownTokens';
+import type { DrawnBlock } from './settledBlocks';
 import { ConfirmationHost, useConfirm } from './Confirmation';
 import { linkProps, openLink } from './linkProps';
 import { HIDDEN_TEXTS, hiddenCount, visiblePieces } from './visibleCharacters';
@@ -125,7 +126,7 @@ interface RunStyle {
 
 const PLAIN: RunStyle = { bold: false, italic: false, strike: false, accent: false };
 
-function opened(top: RunStyle, token: Token): RunStyle {
+function opened(top: RunStyle, token: DrawnToken): RunStyle {
   switch (token.type) {
     case 'strong_open':
       return { ...top, bold: true };
@@ -166,7 +167,7 @@ function visibleCode(code: string, styles: Styles): ReactNode {
 }
 
 /** The index of the "link_close" that ends the link opened at `open`, or the end of the list. */
-function linkEnd(tokens: readonly Token[], open: number): number {
+function linkEnd(tokens: readonly DrawnToken[], open: number): number {
   let depth = 0;
   for (let index = open; index < tokens.length; index++) {
     const type = tokens[index]?.type;
@@ -177,7 +178,7 @@ function linkEnd(tokens: readonly Token[], open: number): number {
 }
 
 /** The text a person sees for a link: its runs and the alternative texts of its pictures. */
-function linkText(tokens: readonly Token[]): string {
+function linkText(tokens: readonly DrawnToken[]): string {
   return tokens.map((token) => (token.nesting === 0 ? token.content : '')).join('');
 }
 
@@ -192,11 +193,11 @@ function LinkRun({ href, text, children }: { href: string; text: string; childre
 }
 
 /** The runs of one inline token list, starting from the style `base`. */
-function inlineRuns(tokens: readonly Token[], base: RunStyle, styles: Styles): ReactNode[] {
+function inlineRuns(tokens: readonly DrawnToken[], base: RunStyle, styles: Styles): ReactNode[] {
   const runs: ReactNode[] = [];
   const stack: RunStyle[] = [base];
   for (let index = 0; index < tokens.length; index++) {
-    const token = tokens[index] as Token;
+    const token = tokens[index] as DrawnToken;
     const top = stack[stack.length - 1] as RunStyle;
     if (token.type === 'link_open') {
       const end = linkEnd(tokens, index);
@@ -246,7 +247,7 @@ function inlineRuns(tokens: readonly Token[], base: RunStyle, styles: Styles): R
 }
 
 /** The runs of one inline token list; they take the style of the text block around them. */
-const Runs = memo(function Runs({ tokens, styles }: { tokens: readonly Token[]; styles: Styles }) {
+const Runs = memo(function Runs({ tokens, styles }: { tokens: readonly DrawnToken[]; styles: Styles }) {
   return <>{inlineRuns(tokens, PLAIN, styles)}</>;
 });
 
@@ -254,7 +255,7 @@ const InlineText = memo(function InlineText({
   tokens,
   styles,
 }: {
-  tokens: readonly Token[];
+  tokens: readonly DrawnToken[];
   styles: Styles;
 }) {
   return (
@@ -265,6 +266,9 @@ const InlineText = memo(function InlineText({
 });
 
 // --- blocks ----------------------------------------------------------------------------------------
+
+/** A node as the view reads it, of a block still being read or of a settled one. */
+type Node = MarkdownNode<DrawnToken>;
 
 interface Context {
   readonly styles: Styles;
@@ -310,17 +314,17 @@ const CodeBlock = memo(function CodeBlock({ code, context }: { code: string; con
   );
 });
 
-function listMarker(list: Token, index: number): string {
+function listMarker(list: DrawnToken, index: number): string {
   if (list.type !== 'ordered_list_open') return BULLET;
   const start = Number(list.attrGet('start') ?? 1);
   return `${(Number.isFinite(start) ? start : 1) + index}.`;
 }
 
-function nodes(list: readonly MarkdownNode[], depth: number, context: Context): ReactNode[] {
+function nodes(list: readonly Node[], depth: number, context: Context): ReactNode[] {
   return list.map((node, index) => element(node, depth, context, index));
 }
 
-function element(node: MarkdownNode, depth: number, context: Context, key: number): ReactNode {
+function element(node: Node, depth: number, context: Context, key: number): ReactNode {
   const { token, children } = node;
   const { styles } = context;
   switch (token.type) {
@@ -400,13 +404,7 @@ function element(node: MarkdownNode, depth: number, context: Context, key: numbe
   }
 }
 
-function cellElement(
-  node: MarkdownNode,
-  first: boolean,
-  depth: number,
-  context: Context,
-  key: number,
-): ReactNode {
+function cellElement(node: Node, first: boolean, depth: number, context: Context, key: number): ReactNode {
   const { styles } = context;
   const header = node.token.type === 'th_open';
   if (!header && node.token.type !== 'td_open') return element(node, depth, context, key);
@@ -426,7 +424,7 @@ function cellElement(
 }
 
 /** Any other token: a plain block around its children, or its text when it has none. */
-function fallback(node: MarkdownNode, depth: number, context: Context, key: number): ReactNode {
+function fallback(node: Node, depth: number, context: Context, key: number): ReactNode {
   if (node.children.length > 0) return <View key={key}>{nodes(node.children, depth + 1, context)}</View>;
   if (node.token.content.length > LONG_TEXT)
     return <PlainText key={key} text={node.token.content} styles={context.styles} />;
@@ -437,7 +435,7 @@ function fallback(node: MarkdownNode, depth: number, context: Context, key: numb
   );
 }
 
-const BlockView = memo(function BlockView({ block, context }: { block: Block; context: Context }) {
+const BlockView = memo(function BlockView({ block, context }: { block: DrawnBlock; context: Context }) {
   return <>{element(block.node, 0, context, 0)}</>;
 });
 

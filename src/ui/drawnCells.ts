@@ -3,46 +3,39 @@
  * an answer may draw in all, a block's rows are drawn as plain lines of their cells' text, so that
  * they stay on screen as text.
  */
-import type { Block, MarkdownNode, Token } from './markdownTokens';
+import type { DrawnToken, MarkdownNode } from './markdownTokens';
+import { cellsOf, leaf, textToken, type DrawnBlock } from './settledBlocks';
 
-export function cellsOf(block: Block): number {
-  let cells = 0;
-  for (const token of block.tokens) if (token.type === 'th_open' || token.type === 'td_open') cells++;
-  return cells;
-}
+export { cellsOf };
 
-const drawnWithin = new WeakMap<Block, { readonly budget: number; readonly block: Block }>();
+const drawnWithin = new WeakMap<DrawnBlock, { readonly budget: number; readonly block: DrawnBlock }>();
 
 /** The block as drawn with `answerCells - cellsBefore` cells left to draw in the answer. */
-export function drawn(block: Block, cellsBefore: number, answerCells: number): Block {
+export function drawn(block: DrawnBlock, cellsBefore: number, answerCells: number): DrawnBlock {
   const cells = cellsOf(block);
   const budget = Math.max(0, answerCells - cellsBefore);
   if (cells <= budget) return block;
   const known = drawnWithin.get(block);
   if (known?.budget === budget) return known.block;
   const left = { cells: budget };
-  const limited: Block = { ...block, node: withinCells(block.node, left) };
+  const limited: DrawnBlock = { node: withinCells(block.node, left) };
   drawnWithin.set(block, { budget, block: limited });
   return limited;
 }
 
-/** A synthetic leaf that the view draws as plain text in the base style. */
-function textNode(content: string): MarkdownNode {
-  const token = { type: 'text', tag: '', nesting: 0, content, children: null } as unknown as Token;
-  return { token, children: [] };
-}
+type Node = MarkdownNode<DrawnToken>;
 
-function rowText(row: MarkdownNode): string {
-  return row.children.map((cell) => cell.children.map((leaf) => leaf.token.content).join('')).join(' | ');
+function rowText(row: Node): string {
+  return row.children.map((cell) => cell.children.map((part) => part.token.content).join('')).join(' | ');
 }
 
 /** The node with rows past the cells left drawn as lines of their cells' text. */
-function withinCells(node: MarkdownNode, left: { cells: number }): MarkdownNode {
+function withinCells(node: Node, left: { cells: number }): Node {
   if (node.children.length === 0) return node;
-  const children: MarkdownNode[] = [];
+  const children: Node[] = [];
   let lines: string[] = [];
   const flush = () => {
-    if (lines.length > 0) children.push(textNode(lines.join('\n')));
+    if (lines.length > 0) children.push(leaf(textToken(lines.join('\n'))));
     lines = [];
   };
   for (const child of node.children) {

@@ -6,17 +6,11 @@
  * and the cells drawn before it, was found to draw exactly the blocks read in place; a chunk for
  * which that does not hold keeps its blocks. Where nothing lets blocks go, they stay as read.
  */
-import { cellsOf, drawn } from './drawnCells';
-import {
-  blocksAlone,
-  tree,
-  type Block,
-  type MarkdownNode,
-  type References,
-  type Token,
-} from './markdownTokens';
+import { drawn } from './drawnCells';
+import { blocksAlone, type References } from './markdownTokens';
+import { cellsOf, sameDrawing, settledForm, type DrawnBlock } from './settledBlocks';
 
-export type Chunk = readonly Block[];
+export type Chunk = readonly DrawnBlock[];
 
 export interface FullChunk {
   /** The text its blocks were read from, from the first line of its first block on. */
@@ -70,7 +64,7 @@ export function letGo(chunk: FullChunk): boolean {
   if (blocks === undefined) return true;
   let exact = rereads.get(chunk);
   if (exact === undefined) {
-    exact = sameDrawing(blocks, readAgain(chunk));
+    exact = sameBlocks(blocks, readAgain(chunk));
     rereads.set(chunk, exact);
   }
   if (exact) held.delete(chunk);
@@ -87,68 +81,7 @@ function readAgain(chunk: FullChunk): Chunk {
   });
 }
 
-/**
- * A block as it is kept once settled: what it draws and nothing for reading it again (the memos
- * of its inline text, the lines of its tokens, which nothing reads after it settled). With `own`,
- * its texts are copies of their own: read from a window of the answer, each would otherwise keep
- * that whole window, and the windows a long answer was read in add up to several times its text.
- */
-export function settledForm(block: Block, own = false): Block {
-  if (!own && block.inline.length === 0 && block.tokens.every((token) => token.map === null)) return block;
-  const tokens = block.tokens.map((token) => settledToken(token, own));
-  return { ...block, tokens, node: tree(tokens)[0] as MarkdownNode, inline: [] };
-}
-
-function settledToken(token: Token, own: boolean): Token {
-  if (token.map === null && !own) return token;
-  // Tokens are shared with the parse they came from and never changed: the copy takes the change.
-  const copy = Object.create(Object.getPrototypeOf(token) as object) as Token;
-  Object.assign(copy, token);
-  copy.map = null;
-  if (own) {
-    copy.content = ownCopy(token.content);
-    if (token.children) copy.children = token.children.map((child) => settledToken(child, true));
-  }
-  return copy;
-}
-
-/**
- * A copy of `text` that holds no other string. A part of a string taken with `slice` keeps the
- * whole string it was taken from; the part of a joined string is taken from the join's own copy.
- */
-function ownCopy(text: string): string {
-  return (text + ' ').slice(0, -1);
-}
-
-// --- what a block draws ----------------------------------------------------------------------------
-
-/** Whether two runs of blocks draw the same: every field of every node that the view reads. */
-export function sameDrawing(a: Chunk, b: Chunk): boolean {
-  return a.length === b.length && a.every((block, i) => sameNode(block.node, (b[i] as Block).node));
-}
-
-function sameNode(a: MarkdownNode, b: MarkdownNode): boolean {
-  return (
-    sameToken(a.token, b.token) &&
-    a.children.length === b.children.length &&
-    a.children.every((child, i) => sameNode(child, b.children[i] as MarkdownNode))
-  );
-}
-
-function sameToken(a: Token, b: Token): boolean {
-  if (a.type !== b.type || a.tag !== b.tag || a.nesting !== b.nesting || a.content !== b.content)
-    return false;
-  if (!sameAttrs(a.attrs, b.attrs)) return false;
-  const left = a.children ?? [];
-  const right = b.children ?? [];
-  return left.length === right.length && left.every((child, i) => sameToken(child, right[i] as Token));
-}
-
-function sameAttrs(a: Token['attrs'], b: Token['attrs']): boolean {
-  const left = a ?? [];
-  const right = b ?? [];
-  return (
-    left.length === right.length &&
-    left.every((pair, i) => pair[0] === right[i]?.[0] && pair[1] === right[i]?.[1])
-  );
+/** Whether two runs of blocks draw the same. */
+function sameBlocks(a: Chunk, b: Chunk): boolean {
+  return a.length === b.length && a.every((block, i) => sameDrawing(block, b[i] as DrawnBlock));
 }

@@ -5,7 +5,7 @@ import { colors } from '../app/theme';
 import { appendJournal, emptyJournal, type PartialJournal } from '../core/state';
 import { Markdown } from './Markdown';
 import { answerOf, appendMarkdown, drawnBlocks, LIMITS, SHELF, type Answer } from './markdownAnswer';
-import { CHUNK, CONTAINER_LEVEL, TABLE_CELLS, type MarkdownNode } from './markdownTokens';
+import { CHUNK, CONTAINER_LEVEL, TABLE_CELLS, type DrawnToken, type MarkdownNode } from './markdownTokens';
 
 function paddedTable(bytes: number): string {
   let text = `|${'h|'.repeat(256)}\n|${'-|'.repeat(256)}\n`;
@@ -33,7 +33,11 @@ interface Drawn {
 }
 
 /** What a tree draws: its cells, its depth of blocks, and all its text. */
-function measure(nodes: readonly MarkdownNode[], depth = 1, into: Drawn = { cells: 0, depth: 0, text: '' }) {
+function measure(
+  nodes: readonly MarkdownNode<DrawnToken>[],
+  depth = 1,
+  into: Drawn = { cells: 0, depth: 0, text: '' },
+) {
   for (const { token, children } of nodes) {
     if (token.type === 'th_open' || token.type === 'td_open') into.cells++;
     into.depth = Math.max(into.depth, depth);
@@ -79,6 +83,21 @@ test('past the cells of one answer, table rows are drawn as lines of their text'
     expect(drawn.cells).toBe(LIMITS.answerCells);
     expect(drawn.text).toContain('t299r99 | x');
   }
+});
+
+// A mark left open holds back the text after it, and every later mark could be its partner: each
+// frame reads that text again, so once that costs more than a frame may spend, text must wait.
+test('a paragraph that keeps bringing partners for a mark left open waits its turn', () => {
+  const text = `a *open ${'word *y '.repeat(1_000)}end`;
+  let answer: Answer | null = null;
+  let waited = false;
+  // Every piece ends inside a word, where what came before could otherwise be taken as settled.
+  for (let at = 0, end = 10; at < text.length; at = end, end += 8) {
+    answer = appendMarkdown(answer, text.slice(at, end));
+    waited ||= answer.pendingUnits > 0;
+  }
+  expect(waited).toBe(true);
+  expect(drawnOf(answer as Answer).text).toContain('end');
 });
 
 describe('drawn on screen', () => {

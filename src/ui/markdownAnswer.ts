@@ -7,9 +7,10 @@
  * as it grows (see markdownTokens.ts for how little of it), and moves every block before it, final
  * from then on, into runs that never change again: full chunks of `CHUNK` blocks, full shelves of
  * `SHELF` chunks. Tokens slice the window they were read from, never the whole answer, and no step
- * walks the settled blocks. A full chunk keeps the text of its blocks, from which it can read them
+ * walks the settled blocks. A settled block is kept in a compact form of what it draws (see
+ * settledBlocks.ts), and a full chunk keeps the text of its blocks, from which it can read them
  * again once it has let them go (see fullChunks.ts). `answerOf` reads a stored answer whole into
- * the same form. Both give the tokens of `tokenize` of the same text, block by block.
+ * the same form. Both draw what the tree of `tokenize` of the same text draws, block by block.
  */
 import {
   blocksOf,
@@ -21,16 +22,13 @@ import {
   parsedWhole,
   parseExtended,
   tailFrom,
-  tree,
-  withChildren,
   type Block,
-  type MarkdownNode,
   type Parsed,
   type References,
-  type Token,
 } from './markdownTokens';
 import { cellsOf, drawn } from './drawnCells';
-import { chunkBlocks, fixedChunk, fullChunk, settledForm, type Chunk, type FullChunk } from './fullChunks';
+import { chunkBlocks, fixedChunk, fullChunk, type Chunk, type FullChunk } from './fullChunks';
+import { settledForm, withInline, type DrawnBlock } from './settledBlocks';
 
 /** Full chunks are grouped in shelves of this many, so the answer's own view holds few children. */
 export const SHELF = 16;
@@ -165,17 +163,12 @@ export function answerOf(text: string, limits: AnswerLimits = LIMITS): Answer {
 }
 
 /** Every block of the answer in order, as drawn. */
-export function drawnBlocks(answer: Answer): Block[] {
+export function drawnBlocks(answer: Answer): DrawnBlock[] {
   return [
     ...answer.shelves.flatMap((shelf) => shelf.flatMap(chunkBlocks)),
     ...answer.chunks.flatMap(chunkBlocks),
     ...answer.open,
   ];
-}
-
-/** The answer's tokens, as `tokenize` gives them for its text so far (less the text still waiting). */
-export function answerTokens(answer: Answer): Token[] {
-  return drawnBlocks(answer).flatMap((block) => block.tokens);
 }
 
 // --- settling ------------------------------------------------------------------------------------
@@ -193,10 +186,11 @@ function settle(answer: Answer, live: Parsed): Answer {
   let cells = next.cells;
   let sensitive = next.sensitive;
   for (let i = 0; i < kept; i++) {
-    const block = settledForm(blocks[i] as Block, true);
-    if (sensitive.length < SENSITIVE_BLOCKS && referenceSensitive(block))
+    const read = blocks[i] as Block;
+    const block = settledForm(read, true);
+    if (sensitive.length < SENSITIVE_BLOCKS && referenceSensitive(read))
       sensitive = [...sensitive, { index: next.settled, cellsBefore: cells }];
-    const source = live.text.slice(block.offset, (blocks[i + 1] as Block).offset);
+    const source = live.text.slice(read.offset, (blocks[i + 1] as Block).offset);
     next = withSettled(next, drawn(block, cells, next.limits.answerCells), source, cells, effective);
     cells += cellsOf(block);
   }
@@ -207,11 +201,11 @@ function settle(answer: Answer, live: Parsed): Answer {
 
 function withLive(answer: Answer, live: Parsed): Answer {
   const blocks = blocksOf(live);
-  const open = [...answer.filling];
+  const open = answer.filling.slice();
   // A cell takes three tokens at least: while the tokens could not hold the cells left, none is counted.
   let tokens = 0;
   for (const block of blocks) tokens += block.tokens.length;
-  if (answer.cells + tokens / 3 <= answer.limits.answerCells) open.push(...blocks);
+  if (answer.cells + tokens / 3 <= answer.limits.answerCells) for (const block of blocks) open.push(block);
   else {
     let cells = answer.cells;
     for (const block of blocks) {
@@ -219,7 +213,26 @@ function withLive(answer: Answer, live: Parsed): Answer {
       cells += cellsOf(block);
     }
   }
-  return { ...answer, live, open };
+  // Field by field, every field named (even one added later as optional): answers come in several
+  // shapes, and spreading one of them costs more than the rest of this function.
+  const next: Required<Answer> = {
+    shelves: answer.shelves,
+    chunks: answer.chunks,
+    open,
+    pending: answer.pending,
+    settled: answer.settled,
+    limits: answer.limits,
+    filling: answer.filling,
+    fillingText: answer.fillingText,
+    fillingCells: answer.fillingCells,
+    cells: answer.cells,
+    live,
+    pendingUnits: answer.pendingUnits,
+    references: answer.references,
+    applied: answer.applied,
+    sensitive: answer.sensitive,
+  };
+  return next;
 }
 
 /**
@@ -228,7 +241,7 @@ function withLive(answer: Answer, live: Parsed): Answer {
  */
 function withSettled(
   answer: Answer,
-  block: Block,
+  block: DrawnBlock,
   source: string,
   cellsBefore: number,
   references: References,
@@ -281,16 +294,13 @@ function refreshed(answer: Answer, references: References): Answer {
   let next = answer;
   for (const { index, cellsBefore } of answer.sensitive) {
     const block = settledAt(next, index);
-    const tokens = block.tokens.map((token) =>
-      token.type === 'inline' ? withChildren(token, inlineOf(token.content, references)) : token,
-    );
-    const read: Block = { ...block, tokens, node: tree(tokens)[0] as MarkdownNode };
+    const read: DrawnBlock = { node: withInline(block.node, (content) => inlineOf(content, references)) };
     next = withSettledAt(next, index, drawn(read, cellsBefore, next.limits.answerCells));
   }
   return next;
 }
 
-function settledAt(answer: Answer, index: number): Block {
+function settledAt(answer: Answer, index: number): DrawnBlock {
   const perShelf = CHUNK * SHELF;
   const shelf = Math.floor(index / perShelf);
   const rest = index % perShelf;
@@ -298,7 +308,7 @@ function settledAt(answer: Answer, index: number): Block {
     shelf < answer.shelves.length
       ? answer.shelves[shelf]?.[Math.floor(rest / CHUNK)]
       : answer.chunks[Math.floor(rest / CHUNK)];
-  return (full ? chunkBlocks(full) : answer.filling)[index % CHUNK] as Block;
+  return (full ? chunkBlocks(full) : answer.filling)[index % CHUNK] as DrawnBlock;
 }
 
 function replaced<T>(list: readonly T[], index: number, value: T): T[] {
@@ -308,11 +318,11 @@ function replaced<T>(list: readonly T[], index: number, value: T): T[] {
 }
 
 /** The full chunk with its block `at` replaced; it is no longer what its text reads. */
-function withBlock(chunk: FullChunk, at: number, block: Block): FullChunk {
+function withBlock(chunk: FullChunk, at: number, block: DrawnBlock): FullChunk {
   return fixedChunk(replaced(chunkBlocks(chunk), at, block), chunk);
 }
 
-function withSettledAt(answer: Answer, index: number, block: Block): Answer {
+function withSettledAt(answer: Answer, index: number, block: DrawnBlock): Answer {
   const perShelf = CHUNK * SHELF;
   const shelf = Math.floor(index / perShelf);
   const chunk = Math.floor((index % perShelf) / CHUNK);

@@ -1,16 +1,18 @@
 // An answer streamed in any slices parses, at every step, exactly as its whole text would: the
-// incremental tokens equal the plain tokenizer's on every field, and so do the trees built on them.
+// incremental tokens equal the plain tokenizer's on every field, and so do the trees built on them;
+// the answer the view draws has, on every field the view reads, the trees of the whole text.
 import fc from 'fast-check';
 import { propertyRuns } from '../../test/properties';
 
 import { letGo } from './fullChunks';
-import { answerOf, answerTokens, appendMarkdown, type Answer, type AnswerLimits } from './markdownAnswer';
+import { answerOf, appendMarkdown, drawnBlocks, type Answer, type AnswerLimits } from './markdownAnswer';
 import {
   blocksOf,
   parseMarkdown,
   tokenize,
   tokensOf,
   tree,
+  type DrawnToken,
   type MarkdownNode,
   type Parsed,
   type Token,
@@ -251,18 +253,34 @@ const markdownOf = (maxBlocks: number) =>
     .map((parts) => parts.map(([text, sep]) => text + sep).join(''));
 const markdown = markdownOf(8);
 
-/** A token as the view reads it: every field but the lines, which count from where a tail starts. */
-function drawnShape(token: Token): Omit<Shape, 'map' | 'children'> & { children: unknown } {
-  const { map: _lines, children, ...rest } = shape(token);
-  return { ...rest, children: token.children ? token.children.map(drawnShape) : children };
+interface DrawnShape {
+  token: Pick<DrawnToken, 'type' | 'tag' | 'nesting' | 'content' | 'attrs'> & { children: unknown };
+  children: DrawnShape[];
 }
+
+/** A token as the view reads it. */
+function drawnToken(token: DrawnToken): DrawnShape['token'] {
+  const { type, tag, nesting, content, attrs, children } = token;
+  return { type, tag, nesting, content, attrs, children: children ? children.map(drawnToken) : null };
+}
+
+/** A block's tree as the view reads it: each node's token, and its nodes. */
+const drawnShape = (node: MarkdownNode<DrawnToken>): DrawnShape => ({
+  token: drawnToken(node.token),
+  children: node.children.map(drawnShape),
+});
+
+/** What an answer draws, block by block. */
+const drawnOf = (answer: Answer) => drawnBlocks(answer).map((block) => drawnShape(block.node));
+/** What the tree of the whole text's tokens draws. */
+const drawnWhole = (text: string) => tree(tokenize(text)).map(drawnShape);
 
 /** No waiting: every step is read at once. */
 const READ_EVERY_STEP: AnswerLimits = { reparseUnits: 1 << 30, rereadUnits: 1 << 30, answerCells: 1 << 30 };
 
 /**
- * Appends `text` in the slices `cuts` make through the append path, checking every step against
- * `tokenize` of the text so far; text that waits to be read must be exactly the rest.
+ * Appends `text` in the slices `cuts` make through the append path, checking that every step draws
+ * the tree of `tokenize` of the text so far; text that waits to be read must be exactly the rest.
  */
 function appendAgrees(text: string, cuts: number[], limits: AnswerLimits = READ_EVERY_STEP): void {
   const ends = [...new Set(cuts.map((cut) => cut % (text.length + 1)))]
@@ -276,7 +294,7 @@ function appendAgrees(text: string, cuts: number[], limits: AnswerLimits = READ_
     from = end;
     const read = end - answer.pendingUnits;
     expect(answer.pending.join('')).toBe(text.slice(read, end));
-    agree(answerTokens(answer).map(drawnShape), tokenize(text.slice(0, read)).map(drawnShape));
+    agree(drawnOf(answer), drawnWhole(text.slice(0, read)));
   }
 }
 
@@ -403,7 +421,7 @@ describe('full chunks read again from their own text', () => {
   /** Lets every full chunk go that can, and checks it then reads exactly as the whole text. */
   function lettingGoAgrees(answer: Answer, text: string): void {
     for (const chunk of fullChunks(answer)) expect(letGo(chunk)).toBe(chunk.fixed === null);
-    agree(answerTokens(answer).map(drawnShape), tokenize(text).map(drawnShape));
+    agree(drawnOf(answer), drawnWhole(text));
   }
 
   test('streamed in random slices or stored, every chunk lets its tokens go and reads them again exactly', () => {
@@ -429,7 +447,9 @@ describe('full chunks read again from their own text', () => {
     const [first] = fullChunks(answer);
     expect(first?.fixed).not.toBeNull();
     lettingGoAgrees(answer, text);
-    expect(answerTokens(answer)[1]?.children?.[0]?.attrGet('href')).toBe('https://r.example');
+    expect(drawnBlocks(answer)[0]?.node.children[0]?.token.children?.[0]?.attrGet('href')).toBe(
+      'https://r.example',
+    );
   });
 });
 
@@ -450,6 +470,11 @@ describe.each([
   ['trailing spaces, then a line break', 'first line  \nsecond line\\\nthird'],
   ['a heading growing', '# a *heading* with [a link](u) and `code`'],
   ['a table row growing', '| a | b |\n|---|---|\n| *c* d | [e](f) g |\n| h'],
+  [
+    'table rows past the header, with escaped bars',
+    '| a | b |\n|:-|-:|\n| c | d | e f |\n| g \\| h | i\\\\| j',
+  ],
+  ['quoted text growing', '> a *quote* grows\n> > [nested](u) text\n>     more\nlazy *line*'],
   ['a list item growing', '- one *two* three\n- [four](u) five'],
 ])('%s', (_, text) => {
   test('reads as its whole text however it is cut', () => {

@@ -220,9 +220,20 @@ function holdsAny(text: string, from: number, set: string): boolean {
   return false;
 }
 
-export interface MarkdownNode {
-  readonly token: Token;
-  readonly children: MarkdownNode[];
+/** What the view reads of a token: a settled block keeps only this (see settledBlocks.ts). */
+export interface DrawnToken {
+  readonly type: string;
+  readonly tag: string;
+  readonly nesting: Token['nesting'];
+  readonly content: string;
+  readonly attrs: readonly (readonly [string, string | number])[] | null;
+  readonly children: readonly DrawnToken[] | null;
+  attrGet(name: string): string | number | null;
+}
+
+export interface MarkdownNode<T extends DrawnToken = Token> {
+  readonly token: T;
+  readonly children: MarkdownNode<T>[];
 }
 
 const LEAF: MarkdownNode[] = Object.freeze([]) as unknown as MarkdownNode[];
@@ -265,6 +276,8 @@ interface InlineMemo extends InlineCut {
   readonly waitFor: string;
   /** A cut that holds whatever follows, for text that brings one of those partners. */
   readonly firm: InlineCut;
+  /** How many units at the end of `content` its reading read again. */
+  readonly reread: number;
 }
 
 /** A memo, made in one place so that every memo has the same shape (spreading them costs more). */
@@ -274,8 +287,9 @@ function memoOf(
   children: Token[],
   waitFor: string,
   firm: InlineCut,
+  reread: number,
 ): InlineMemo {
-  return { cut: at.cut, head: at.head, content, children, waitFor, firm };
+  return { cut: at.cut, head: at.head, content, children, waitFor, firm, reread };
 }
 
 export interface Block {
@@ -523,9 +537,14 @@ function skipBlank(text: string, from: number): number {
   return i;
 }
 
-/** Where the content of the line at `offset` starts, past its indent and one list marker. */
+/**
+ * Where the content of the line at `offset` starts, past its indent, its quote marks and one list
+ * marker.
+ */
 function contentStart(text: string, offset: number): number {
-  const marker = skipBlank(text, offset);
+  let quoted = skipBlank(text, offset);
+  while (text.charCodeAt(quoted) === 0x3e) quoted = skipBlank(text, quoted + 1);
+  const marker = quoted;
   let i = marker;
   const c = text.charCodeAt(i);
   if (c === 0x2a || c === 0x2b || c === 0x2d) i++;
@@ -545,10 +564,7 @@ function contentStart(text: string, offset: number): number {
  * null. Once a line qualifies it stays so as it grows, and the next call reads `added` alone.
  */
 function lastLineGrown(previous: Parsed, text: string, added: string): Parsed | null {
-  for (let i = 0; i < added.length; i++) {
-    const c = added.charCodeAt(i);
-    if (c === LF || c === CR) return null;
-  }
+  if (added.includes('\n') || added.includes('\r')) return null;
   const trail = previous.growingLine?.trail ?? growingTrail(previous);
   if (trail === null) return null;
   const block = blockAt(previous, previous.count - 1);
@@ -578,14 +594,13 @@ function lastLineGrown(previous: Parsed, text: string, added: string): Parsed | 
     inline: [...block.inline.slice(0, -1), next],
   };
   const chunks = rechunk(previous.chunks, previous.count - 1, [grown]);
-  const reread = memo.cut > 0 && content.length > memo.cut ? content.length - memo.cut : content.length;
   return {
     text,
     chunks,
     count: previous.count,
     references: false,
     completeLines: previous.completeLines,
-    reread,
+    reread: next.reread,
     growingLine,
   };
 }
@@ -695,6 +710,7 @@ const NUL = /\0/g;
 
 /** The same normalisation the tokenizer applies to a whole text. */
 function normalize(raw: string): string {
+  if (!raw.includes('\r') && !raw.includes('\0')) return raw;
   return raw.replace(UNNORMALIZED_NEWLINE, '\n').replace(NUL, '\uFFFD');
 }
 
@@ -1015,7 +1031,7 @@ export function parsedWhole(text: string, previous: Parsed | null): Parsed {
     const line = (own[0] as Token).map?.[0] ?? 0;
     const inline = own
       .filter((token) => token.type === 'inline')
-      .map((token) => memoOf(NO_CUT, token.content, token.children ?? [], '', NO_CUT));
+      .map((token) => memoOf(NO_CUT, token.content, token.children ?? [], '', NO_CUT, token.content.length));
     blocks.push({ node: tree(own)[0] as MarkdownNode, tokens: own, line, offset: starts[line] ?? 0, inline });
     start = end;
   }
@@ -1232,7 +1248,8 @@ function inlineTokens(
   extendsBefore = false,
 ): InlineMemo {
   if (before && before.content === content) return before;
-  if (content.length > INLINE_UNITS) return memoOf(NO_CUT, content, plainLines(content), '', NO_CUT);
+  if (content.length > INLINE_UNITS)
+    return memoOf(NO_CUT, content, plainLines(content), '', NO_CUT, content.length);
   const holds = (at: InlineCut): boolean =>
     at.cut > 0 &&
     content.length > at.cut &&
@@ -1251,14 +1268,15 @@ function inlineTokens(
   }
   const start = from.cut;
   const head = from.head;
+  const reread = content.length - start;
   const read = inlineChildren(content.slice(start));
   const children = joinRuns(head, read.tokens);
-  if (!growing) return memoOf(from, content, children, waitFor, firm);
+  if (!growing) return memoOf(from, content, children, waitFor, firm, reread);
   const settled = withoutLastUnit(read, content, start);
   const all = withUnit(waitFor, read.waitFor);
   const last: InlineCut | null = settled && { cut: content.length - 1, head: joinRuns(head, settled) };
-  if (last && all === '') return memoOf(last, content, children, all, last);
-  if (last && waitFor !== '') return memoOf(last, content, children, all, firm);
+  if (last && all === '') return memoOf(last, content, children, all, last, reread);
+  if (last && waitFor !== '') return memoOf(last, content, children, all, firm, reread);
   // Something is still open. The plain text before the first character a rule can start on is
   // settled as far as `head` is: for good when `head` is.
   const plainCut = lastCutBefore(content, start, firstRuleChar(content, start));
@@ -1270,7 +1288,9 @@ function inlineTokens(
         ? NO_CUT
         : { cut: start, head };
   if (waitFor === '') firm = plain;
-  return last ? memoOf(last, content, children, all, firm) : memoOf(plain, content, children, waitFor, firm);
+  return last
+    ? memoOf(last, content, children, all, firm, reread)
+    : memoOf(plain, content, children, waitFor, firm, reread);
 }
 
 /** The last place after `start` and at or before `end` that cuts one plain run of text; 0 if none. */

@@ -128,9 +128,10 @@ describe('feedback', () => {
     await page.getByRole('radio', { name: '建议' }).click();
     await page.getByLabel('反馈说明（选填）', { exact: true }).fill('希望支持导出对话');
     await button(page, '提交反馈').click();
+    // The number shows as soon as the submission is pending; the receipt's text, once it is stored.
     await page.getByText(/^提交编号\u3000/).waitFor();
-    expect([...service.state.clientFeedback.values()].map((f) => f.message)).toEqual(['希望支持导出对话']);
     await page.getByText('已收到不代表管理员已阅读或解决。').waitFor();
+    expect([...service.state.clientFeedback.values()].map((f) => f.message)).toEqual(['希望支持导出对话']);
     await expect(button(page, '另起一份反馈').isDisabled()).resolves.toBe(true);
     await page.getByLabel('反馈说明（选填）', { exact: true }).fill('还有一件事');
     await expect(button(page, '另起一份反馈').isEnabled()).resolves.toBe(true);

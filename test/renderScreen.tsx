@@ -2,9 +2,14 @@
  * Renders one screen bound to a controller the way the root view binds it: the screen redraws from
  * every new snapshot. Component tests then find controls by role and label and press them.
  */
-import { useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useSyncExternalStore, type ComponentType } from 'react';
 import { act, render } from '@testing-library/react-native';
-import { framedStore, StreamedAnswerContext, useFramedState, type FrameScheduler } from '../src/app/redraws';
+import {
+  StreamedAnswerContext,
+  useFramedState,
+  useFramedStore,
+  type FrameScheduler,
+} from '../src/app/redraws';
 import { colors, type Palette } from '../src/app/theme';
 import type { Controller } from '../src/core/controller';
 import type { ScreenProps } from '../src/ui/types';
@@ -50,7 +55,7 @@ export async function renderFramed(
   frames: FrameScheduler,
 ) {
   function Framed() {
-    const [store] = useState(() => framedStore(controller, frames));
+    const store = useFramedStore(controller, frames);
     const state = useFramedState(store);
     return (
       <StreamedAnswerContext.Provider value={store.answer}>

@@ -56,6 +56,11 @@ export function emptyJournal(): PartialJournal {
   return { deltas: [], count: 0 };
 }
 
+/** The text a journal holds. */
+export function journalText(journal: PartialJournal): string {
+  return journal.deltas.slice(0, journal.count).join('');
+}
+
 /** The journal with `delta` appended, sharing its list when no other record has appended to it. */
 export function appendJournal(journal: PartialJournal, delta: string): PartialJournal {
   const deltas =

@@ -21,7 +21,7 @@ import { Icon } from '../app/Icon';
 import { BACKDROP, ON_ACCENT, perPalette, type Palette } from '../app/theme';
 import type { Controller } from '../core/controller';
 import { MESSAGE_LIMIT_BYTES } from '../core/chat';
-import type { AppState, PartialJournal } from '../core/state';
+import { journalText, type AppState, type PartialJournal } from '../core/state';
 import type { Effort, MessageRecord, RequestSource } from '../model/conversations';
 import { offeredLevels } from '../model/preferences';
 import { isBlank, utf8Bytes } from '../service/stream';
@@ -306,10 +306,6 @@ interface RowProps {
   readonly openFeedback: (messageId: string) => void;
   /** Tells the list that the answer streaming in has grown, so that it keeps to its end. */
   readonly grew: () => void;
-}
-
-function journalText(journal: PartialJournal): string {
-  return journal.deltas.slice(0, journal.count).join('');
 }
 
 /**

@@ -22,7 +22,7 @@ import {
 } from 'react-native';
 import { Icon } from '../app/Icon';
 import { perPalette, type Palette } from '../app/theme';
-import type { PartialJournal } from '../core/state';
+import { journalText, type PartialJournal } from '../core/state';
 import { chunkBlocks, letGo, type FullChunk } from './fullChunks';
 import { answerOf, appendMarkdown, SHELF, type Answer, type Chunk, type Shelf } from './markdownAnswer';
 import { tree, type DrawnToken, type MarkdownNode } from './markdownTokens';
@@ -704,7 +704,7 @@ function answerFor(text: string, journal: PartialJournal | undefined, last: Draw
     answer = appendMarkdown(answer, journal.deltas.slice(from, journal.count).join(''));
     return { text: '', journal: journal.deltas, count: journal.count, answer };
   } catch {
-    return stored(journal ? journal.deltas.slice(0, journal.count).join('') : text);
+    return stored(journal ? journalText(journal) : text);
   }
 }
 

@@ -837,15 +837,7 @@ function build(text: string, previous: Parsed | null, kept: number, extended: bo
   const blocks = read.map((piece) =>
     blockOf(piece, starts[piece.line - firstLine] ?? text.length, earlier.get(piece.line)),
   );
-  const chunks = rechunk(previous?.chunks ?? [], kept, blocks);
-  return {
-    text,
-    chunks,
-    count: kept + blocks.length,
-    references: false,
-    completeLines: firstLine + ends,
-    reread: text.length - offset,
-  };
+  return grown(text, previous?.chunks ?? [], kept, blocks, firstLine + ends, text.length - offset);
 }
 
 /** Whether a list is tight, as its paragraphs show; undefined when it has none to show it. */
@@ -933,15 +925,7 @@ function fromLastItem(text: string, previous: Parsed, kept: number, list: Block)
       .slice(1)
       .map((piece) => blockOf(piece, starts[piece.line - itemLine] ?? text.length, earlier.get(piece.line))),
   ];
-  const chunks = rechunk(previous.chunks, kept, blocks);
-  return {
-    text,
-    chunks,
-    count: kept + blocks.length,
-    references: false,
-    completeLines: itemLine + ends,
-    reread: text.length - offset,
-  };
+  return grown(text, previous.chunks, kept, blocks, itemLine + ends, text.length - offset);
 }
 
 /** Tables with more cells than this are read whole, far below the tokenizer's own cell limit. */
@@ -1004,15 +988,14 @@ function fromLastRow(text: string, previous: Parsed, kept: number, table: Block)
     inline: [...table.inline.slice(0, inlineBefore), ...rest.inline.slice(columns)],
   };
   const { ends } = lineStarts(text, rowOffset);
-  const chunks = rechunk(previous.chunks, kept, [blockOf(merged, table.offset, table)]);
-  return {
+  return grown(
     text,
-    chunks,
-    count: kept + 1,
-    references: false,
-    completeLines: rowLine + ends,
-    reread: source.length,
-  };
+    previous.chunks,
+    kept,
+    [blockOf(merged, table.offset, table)],
+    rowLine + ends,
+    source.length,
+  );
 }
 
 /**
@@ -1089,6 +1072,28 @@ function sameTokens(a: readonly Token[], b: readonly Token[]): boolean {
 }
 
 /** Keeps the chunks before block `kept` and regroups the rest, reusing any chunk that is unchanged. */
+/**
+ * The parse after a growth that read again only the blocks from `kept` on, none of which can be a
+ * reference definition.
+ */
+function grown(
+  text: string,
+  previous: readonly (readonly Block[])[],
+  kept: number,
+  blocks: readonly Block[],
+  completeLines: number,
+  reread: number,
+): Parsed {
+  return {
+    text,
+    chunks: rechunk(previous, kept, blocks),
+    count: kept + blocks.length,
+    references: false,
+    completeLines,
+    reread,
+  };
+}
+
 function rechunk(
   previous: readonly (readonly Block[])[],
   kept: number,
